@@ -1,0 +1,82 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+
+const ROOT = resolve(import.meta.dirname, '..', '..');
+
+async function freePort(): Promise<number> {
+  return new Promise((res, rej) => {
+    const s = createServer();
+    s.once('error', rej);
+    s.listen(0, '127.0.0.1', () => {
+      const address = s.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      s.close(() => res(port));
+    });
+  });
+}
+
+/** A reference backend of its own (fresh database and upload folder) serving the test build. */
+export class Backend {
+  private child: ChildProcess | null = null;
+  private dir = '';
+  url = '';
+
+  async start(env: Record<string, string> = {}): Promise<this> {
+    const port = await freePort();
+    this.dir = mkdtempSync(join(tmpdir(), 'kestova-e2e-'));
+    this.url = `http://127.0.0.1:${port}`;
+    this.child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'server', 'src', 'main.ts')], {
+      cwd: ROOT,
+      env: {
+        ...process.env,
+        PORT: String(port),
+        KESTOVA_DB: join(this.dir, 'kestova.db'),
+        KESTOVA_UPLOAD_DIR: join(this.dir, 'uploads'),
+        KESTOVA_STATIC_DIR: join(ROOT, 'dist-e2e'),
+        KESTOVA_DEV: '1',
+        ...env,
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let output = '';
+    this.child.stdout?.on('data', (d: Buffer) => (output += d.toString()));
+    this.child.stderr?.on('data', (d: Buffer) => (output += d.toString()));
+    const deadline = Date.now() + 20_000;
+    while (Date.now() < deadline) {
+      if (this.child.exitCode !== null) throw new Error(`backend exited early:\n${output}`);
+      try {
+        const res = await fetch(`${this.url}/api/v1/config/by-key?config_key=login_options`);
+        if (res.ok) return this;
+      } catch {
+        // not listening yet
+      }
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    throw new Error(`backend did not start:\n${output}`);
+  }
+
+  api(path: string, init?: RequestInit): Promise<Response> {
+    return fetch(`${this.url}/api/v1${path}`, { ...init, headers: { 'Content-Type': 'application/json', ...(init?.headers ?? {}) } });
+  }
+
+  dev(path: string, body?: unknown): Promise<Response> {
+    return fetch(`${this.url}/__dev${path}`, {
+      method: body === undefined ? 'GET' : 'POST',
+      headers: body === undefined ? undefined : { 'Content-Type': 'application/json' },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+  }
+
+  async stop(): Promise<void> {
+    const child = this.child;
+    if (child && child.exitCode === null) {
+      const exited = new Promise((r) => child.once('exit', r));
+      child.kill('SIGTERM');
+      await exited;
+    }
+    if (this.dir) rmSync(this.dir, { recursive: true, force: true });
+  }
+}

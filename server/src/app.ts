@@ -1,0 +1,147 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import { resolveConfig, type ServerOptions, type SmsMessage } from './config';
+import { readConfigValue, LOGIN_OPTIONS_KEY, writeLoginOptions } from './core/appConfig';
+import { authHook } from './core/auth';
+import type { AppContext, RouteModule } from './core/context';
+import { clearAllTables, openDatabase } from './core/db';
+import { ApiError, fail } from './core/envelope';
+import { FaultTable } from './core/faults';
+import { printSms, SmsCodeService, SmsOutbox } from './core/sms';
+import { TokenService } from './core/tokens';
+import { clearStoredFiles, ensureUploadDir } from './core/uploads';
+import { installJsonParser, toDetail } from './core/validation';
+import { authRoutes } from './routes/auth';
+import { configRoutes } from './routes/config';
+import { devRoutes, faultHook } from './routes/dev';
+
+export type { ServerOptions } from './config';
+export type { AppContext } from './core/context';
+
+/** Every area of the API; a new feature adds its module here. */
+const API_MODULES: RouteModule[] = [authRoutes, configRoutes];
+
+export const API_PREFIX = '/api/v1';
+
+export type KestovaServer = FastifyInstance;
+
+export async function buildServer(options: ServerOptions = {}): Promise<KestovaServer> {
+  const config = resolveConfig(options);
+  const db = openDatabase(config.dbPath);
+  ensureUploadDir(config.uploadDir);
+
+  const outbox = config.dev ? new SmsOutbox() : null;
+  let deliverSms: AppContext['deliverSms'] = null;
+  if (config.dev) {
+    const show = config.smsSink ?? printSms;
+    deliverSms = (message: SmsMessage) => {
+      outbox!.add(message);
+      show(message);
+    };
+  } else if (config.smsSink) {
+    deliverSms = config.smsSink;
+  }
+
+  const seedConfig = (force: boolean) => {
+    if (force || options.loginOptions || readConfigValue(db, LOGIN_OPTIONS_KEY) === undefined) {
+      writeLoginOptions(db, config.loginOptions);
+    }
+  };
+
+  const ctx: AppContext = {
+    config,
+    db,
+    now: config.now,
+    tokens: new TokenService(db, config),
+    smsCodes: new SmsCodeService(db, {
+      codeTtlSeconds: config.smsCodeTtlSeconds,
+      resendSeconds: config.smsResendSeconds,
+      maxAttempts: config.smsMaxAttempts,
+      now: config.now,
+    }),
+    deliverSms,
+    outbox,
+    faults: config.dev ? new FaultTable() : null,
+    reset: () => {
+      clearAllTables(db);
+      clearStoredFiles(config.uploadDir);
+      outbox?.clear();
+      ctx.faults?.clear();
+      seedConfig(true);
+    },
+  };
+  seedConfig(false);
+
+  // No request logging: bodies and headers carry codes and tokens.
+  const app = Fastify({ logger: false, trustProxy: false });
+  app.decorate('kestova', ctx);
+  app.decorateRequest('user', null);
+  app.decorateRequest('sessionId', null);
+  app.addHook('onClose', async () => db.close());
+  installJsonParser(app);
+  app.setErrorHandler(handleError);
+
+  const staticDir = config.staticDir && fs.existsSync(path.join(config.staticDir, 'index.html')) ? config.staticDir : null;
+  app.setNotFoundHandler(async (request, reply) => {
+    const urlPath = request.url.split('?')[0];
+    const isAppPage = (request.method === 'GET' || request.method === 'HEAD') && !isApiPath(urlPath);
+    if (staticDir && isAppPage) {
+      reply.header('cache-control', 'no-cache');
+      return reply.sendFile('index.html', staticDir);
+    }
+    return reply.code(404).send(fail('请求的资源不存在'));
+  });
+
+  if (config.dev) {
+    app.addHook('onRequest', faultHook(ctx));
+    await app.register(devRoutes(ctx), { prefix: '/__dev' });
+  }
+
+  await app.register(
+    async (api) => {
+      api.addHook('onRequest', authHook(ctx));
+      for (const register of API_MODULES) register(api, ctx);
+    },
+    { prefix: API_PREFIX },
+  );
+
+  if (staticDir) {
+    await app.register(fastifyStatic, { root: staticDir, wildcard: true, dotfiles: 'ignore' });
+  }
+
+  await app.ready();
+  return app;
+}
+
+function isApiPath(urlPath: string): boolean {
+  return urlPath === API_PREFIX || urlPath.startsWith(`${API_PREFIX}/`) || urlPath === '/__dev' || urlPath.startsWith('/__dev/');
+}
+
+const CLIENT_ERROR_TEXTS: Record<number, string> = {
+  400: '请求格式错误',
+  404: '请求的资源不存在',
+  405: '请求方法不支持',
+  413: '请求内容过大',
+  415: '不支持的请求类型',
+};
+
+function handleError(error: FastifyError, request: FastifyRequest, reply: FastifyReply) {
+  if (error instanceof ApiError) {
+    return reply.code(error.statusCode).send(fail(error.msg, error.extra));
+  }
+  if (error.validation) {
+    const detail = toDetail(error.validation, error.validationContext);
+    return reply.code(422).send(fail(detail[0]?.msg ?? '请求参数错误', { detail }));
+  }
+  const status = error.statusCode ?? 500;
+  if (status >= 400 && status < 500) {
+    const msg = CLIENT_ERROR_TEXTS[status] ?? '请求错误';
+    const extra = status === 400 ? { detail: [{ loc: ['body'], msg, type: error.code ?? 'bad_request' }] } : {};
+    return reply.code(status).send(fail(msg, extra));
+  }
+  // The path only: a query string may carry values that must not reach a log.
+  console.error(`[server] ${request.method} ${request.url.split('?')[0]} failed: ${error.stack ?? error.message}`);
+  return reply.code(500).send(fail('服务器内部错误'));
+}

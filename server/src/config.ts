@@ -1,0 +1,90 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** The folder holding this server's package files (server/). */
+export const SERVER_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+export interface LoginOptions {
+  wechat_enabled: boolean;
+  apple_enabled: boolean;
+}
+
+/** One simulated text message, as the SMS channel hands it over. */
+export interface SmsMessage {
+  country_code: string;
+  phone: string;
+  code: string;
+  text: string;
+  sent_at: string;
+}
+
+export interface ServerOptions {
+  /** SQLite file, or ':memory:'. Default: server/data/kestova.db */
+  dbPath?: string;
+  /** Default: server/data/uploads */
+  uploadDir?: string;
+  /** Default 7200. */
+  accessTokenTtlSeconds?: number;
+  /** Seconds a refresh token (and its session) lives at most. Default 30 days. */
+  refreshTokenMaxLifetime?: number;
+  /** Default 300. */
+  smsCodeTtlSeconds?: number;
+  /** Minimum gap between two sends to one phone. Default 60. */
+  smsResendSeconds?: number;
+  /** Wrong codes allowed before the code is burnt. Default 5. */
+  smsMaxAttempts?: number;
+  /** Adds the simulated SMS channel and the /__dev/ controls (loopback only). */
+  dev?: boolean;
+  /** The built app; served when the folder holds an index.html. */
+  staticDir?: string;
+  /**
+   * Delivery of SMS texts. In dev mode it replaces the console line (the outbox is kept
+   * either way); outside dev mode it is the only channel there is.
+   */
+  smsSink?: (message: SmsMessage) => void;
+  /** Login switches written at start and restored by a dev reset. Default both false. */
+  loginOptions?: Partial<LoginOptions>;
+  /** Milliseconds since the epoch; tests pass a clock they move by hand. */
+  now?: () => number;
+}
+
+export interface ResolvedConfig {
+  dbPath: string;
+  uploadDir: string;
+  accessTokenTtlSeconds: number;
+  refreshTokenMaxLifetime: number;
+  smsCodeTtlSeconds: number;
+  smsResendSeconds: number;
+  smsMaxAttempts: number;
+  dev: boolean;
+  staticDir: string | null;
+  smsSink: ((message: SmsMessage) => void) | null;
+  loginOptions: LoginOptions;
+  now: () => number;
+}
+
+function positiveInt(name: string, value: number | undefined, fallback: number): number {
+  if (value === undefined) return fallback;
+  if (!Number.isInteger(value) || value <= 0) throw new Error(`${name} must be a positive integer`);
+  return value;
+}
+
+export function resolveConfig(options: ServerOptions): ResolvedConfig {
+  return {
+    dbPath: options.dbPath ?? path.join(SERVER_ROOT, 'data', 'kestova.db'),
+    uploadDir: path.resolve(options.uploadDir ?? path.join(SERVER_ROOT, 'data', 'uploads')),
+    accessTokenTtlSeconds: positiveInt('accessTokenTtlSeconds', options.accessTokenTtlSeconds, 7200),
+    refreshTokenMaxLifetime: positiveInt('refreshTokenMaxLifetime', options.refreshTokenMaxLifetime, 30 * 24 * 3600),
+    smsCodeTtlSeconds: positiveInt('smsCodeTtlSeconds', options.smsCodeTtlSeconds, 300),
+    smsResendSeconds: positiveInt('smsResendSeconds', options.smsResendSeconds, 60),
+    smsMaxAttempts: positiveInt('smsMaxAttempts', options.smsMaxAttempts, 5),
+    dev: options.dev === true,
+    staticDir: options.staticDir ? path.resolve(options.staticDir) : null,
+    smsSink: options.smsSink ?? null,
+    loginOptions: {
+      wechat_enabled: options.loginOptions?.wechat_enabled === true,
+      apple_enabled: options.loginOptions?.apple_enabled === true,
+    },
+    now: options.now ?? Date.now,
+  };
+}

@@ -1,0 +1,42 @@
+import type { FastifyInstance } from 'fastify';
+import type { ResolvedConfig, SmsMessage } from '../config';
+import type { Db } from './db';
+import type { FaultTable } from './faults';
+import type { SmsCodeService, SmsOutbox } from './sms';
+import type { TokenService } from './tokens';
+import type { UserRow } from './users';
+
+/** What every route module gets: settings, storage and the shared services. */
+export interface AppContext {
+  config: ResolvedConfig;
+  db: Db;
+  now: () => number;
+  tokens: TokenService;
+  smsCodes: SmsCodeService;
+  /** Null when no SMS can be delivered (no dev mode and no sink). */
+  deliverSms: ((message: SmsMessage) => void) | null;
+  /** Dev mode only. */
+  outbox: SmsOutbox | null;
+  /** Dev mode only. */
+  faults: FaultTable | null;
+  /** Puts the database (and everything derived from it) back to a fresh start. */
+  reset: () => void;
+}
+
+/** One area of the API, registered under /api/v1. */
+export type RouteModule = (api: FastifyInstance, ctx: AppContext) => void;
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    kestova: AppContext;
+  }
+  interface FastifyRequest {
+    /** Set by the auth hook on every non-public API route. */
+    user: UserRow | null;
+    sessionId: number | null;
+  }
+  interface FastifyContextConfig {
+    /** Reachable without a bearer token. */
+    public?: boolean;
+  }
+}

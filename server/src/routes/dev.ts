@@ -1,0 +1,136 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { writeLoginOptions } from '../core/appConfig';
+import type { AppContext } from '../core/context';
+import { ApiError, fail, ok } from '../core/envelope';
+import { findUserById, findUserByPhone } from '../core/users';
+
+/** Test controls under /__dev/; registered only in dev mode. */
+
+export function isLoopback(address: string | undefined): boolean {
+  if (!address) return false;
+  const ip = address.startsWith('::ffff:') ? address.slice(7) : address;
+  return ip === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(ip);
+}
+
+const outboxQuery = {
+  type: 'object',
+  properties: { phone: { type: 'string', pattern: '^[0-9]{5,20}$' } },
+} as const;
+
+const loginOptionsBody = {
+  type: 'object',
+  minProperties: 1,
+  properties: { wechat_enabled: { type: 'boolean' }, apple_enabled: { type: 'boolean' } },
+} as const;
+
+const faultBody = {
+  type: 'object',
+  required: ['path'],
+  anyOf: [{ required: ['status'] }, { required: ['delay_ms'] }],
+  properties: {
+    path: { type: 'string', pattern: '^/[^?#\\s]*$', maxLength: 512 },
+    method: { type: 'string', enum: ['GET', 'POST', 'PUT', 'DELETE', 'PATCH'] },
+    count: { type: 'integer', minimum: 1, maximum: 1000, default: 1 },
+    status: { type: 'integer', minimum: 200, maximum: 599 },
+    delay_ms: { type: 'integer', minimum: 0, maximum: 120000, default: 0 },
+    msg: { type: 'string', maxLength: 200 },
+    body: {},
+    empty_body: { type: 'boolean', default: false },
+  },
+} as const;
+
+interface FaultBody {
+  path: string;
+  method?: string;
+  count: number;
+  status?: number;
+  delay_ms: number;
+  msg?: string;
+  body?: unknown;
+  empty_body: boolean;
+}
+
+const expireBody = {
+  type: 'object',
+  anyOf: [{ required: ['user_id'] }, { required: ['phone'] }],
+  properties: {
+    user_id: { type: 'integer', minimum: 1 },
+    phone: { type: 'string', pattern: '^[0-9]{5,20}$' },
+    country_code: { type: 'string', pattern: '^[0-9]{1,4}$', default: '86' },
+  },
+} as const;
+
+export function devRoutes(ctx: AppContext) {
+  return async function registerDevRoutes(dev: FastifyInstance) {
+    dev.addHook('onRequest', async (request, reply) => {
+      if (!isLoopback(request.socket.remoteAddress)) return reply.code(403).send(fail('仅限本机访问'));
+    });
+
+    // A bare list, newest first: the shape browser tests read directly.
+    dev.get<{ Querystring: { phone?: string } }>(
+      '/sms-outbox',
+      { schema: { querystring: outboxQuery } },
+      async (request) => ctx.outbox!.list(request.query.phone).map(({ phone, code, sent_at }) => ({ phone, code, sent_at })),
+    );
+
+    dev.post<{ Body: { wechat_enabled?: boolean; apple_enabled?: boolean } }>(
+      '/login-options',
+      { schema: { body: loginOptionsBody } },
+      async (request) => ok(writeLoginOptions(ctx.db, request.body)),
+    );
+
+    dev.get('/faults', async () => ok(ctx.faults!.list()));
+
+    dev.post<{ Body: FaultBody }>('/faults', { schema: { body: faultBody } }, async (request) => {
+      const b = request.body;
+      const fault = ctx.faults!.add({
+        path: b.path,
+        method: b.method ?? null,
+        remaining: b.count,
+        status: b.status ?? null,
+        delay_ms: b.delay_ms,
+        msg: b.msg ?? null,
+        body: b.body,
+        empty_body: b.empty_body,
+      });
+      return ok(fault);
+    });
+
+    dev.delete('/faults', async () => {
+      ctx.faults!.clear();
+      return ok(null);
+    });
+
+    dev.post<{ Body: { user_id?: number; phone?: string; country_code: string } }>(
+      '/expire-access-tokens',
+      { schema: { body: expireBody } },
+      async (request) => {
+        const { user_id, phone, country_code } = request.body;
+        const user = user_id !== undefined ? findUserById(ctx.db, user_id) : findUserByPhone(ctx.db, country_code, phone!);
+        if (!user) throw new ApiError(404, '用户不存在');
+        return ok({ user_id: user.id, expired: ctx.tokens.expireAccessTokens(user.id) });
+      },
+    );
+
+    dev.post('/reset', async () => {
+      ctx.reset();
+      return ok(null);
+    });
+  };
+}
+
+/** Plays the planned faults; runs ahead of everything else, auth included. */
+export function faultHook(ctx: AppContext) {
+  return async function playFault(request: FastifyRequest, reply: FastifyReply) {
+    const path = request.url.split('?')[0];
+    if (path.startsWith('/__dev/')) return;
+    const fault = ctx.faults!.take(request.method, path);
+    if (!fault) return;
+    if (fault.delay_ms > 0) await new Promise((resolve) => setTimeout(resolve, fault.delay_ms));
+    if (fault.status === null) return;
+    reply.code(fault.status);
+    if (fault.empty_body) return reply.send('');
+    if (fault.body !== undefined) return reply.type('application/json; charset=utf-8').send(JSON.stringify(fault.body));
+    return reply.send(fail(fault.msg ?? `模拟错误 ${fault.status}`));
+  };
+}

@@ -1,0 +1,12 @@
+/** The server's run-time switches for the login methods. */
+export class LoginOptionsConfig {
+  constructor(
+    readonly wechatEnabled: boolean,
+    readonly appleEnabled: boolean,
+  ) {}
+
+  /** Only the JSON value true switches a method on; "true", 1 or null do not. */
+  static fromJson(json: Record<string, unknown>): LoginOptionsConfig {
+    return new LoginOptionsConfig(json.wechat_enabled === true, json.apple_enabled === true);
+  }
+}

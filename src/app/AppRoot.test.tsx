@@ -1,0 +1,78 @@
+// @vitest-environment jsdom
+import { act, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { AppRoot } from './AppRoot';
+import { bindPhoneArgs, ROUTES } from './routes';
+import { AppTheme } from './AppTheme';
+import { ViewBoundary } from '../core/ViewBoundary';
+import { appNavigator } from '../platform/navigation/Navigator';
+import { clearPlatformLog, platformLogRecords } from '../platform/platformLog';
+
+beforeEach(() => clearPlatformLog());
+afterEach(() => appNavigator.reset());
+
+describe('route table', () => {
+  it('holds the eleven routes in order with their transitions', () => {
+    expect(ROUTES.map((r) => [r.name, r.transition, r.duration ?? null])).toEqual([
+      ['/', 'fade', null],
+      ['/main', 'fade', null],
+      ['/login', 'slideRight', null],
+      ['/bind-phone', 'slideRight', null],
+      ['/profile/settings', 'cupertino', 300],
+      ['/settings/wechat', 'slideRight', null],
+      ['/settings/apple-id', 'slideRight', null],
+      ['/settings/email', 'slideRight', null],
+      ['/settings/feedback', 'slideRight', null],
+      ['/settings/delete-account', 'slideRight', null],
+      ['/profile/modify-phone', 'slideRight', null],
+    ]);
+  });
+
+  it('reads the bind-phone identities from an optional map and refuses other argument types', () => {
+    expect(bindPhoneArgs(undefined)).toEqual({ appleUserId: null, wechatUnionId: null, wechatOpenId: null });
+    expect(bindPhoneArgs({ wechatUnionId: 'u', wechatOpenId: 'o' })).toEqual({ appleUserId: null, wechatUnionId: 'u', wechatOpenId: 'o' });
+    expect(() => bindPhoneArgs('u')).toThrow(TypeError);
+    expect(() => bindPhoneArgs({ appleUserId: 7 })).toThrow(TypeError);
+  });
+});
+
+describe('AppRoot', () => {
+  it('starts on the splash route, titled with the fallback name, and shows the not-found page for unknown names', async () => {
+    render(<AppRoot />);
+    expect(document.title).toBe('泽诺AI助手');
+    expect(appNavigator.stack.map((e) => e.name)).toEqual(['/']);
+    await act(async () => {
+      void appNavigator.push('/no/such/route');
+    });
+    expect(screen.getByText('页面未找到')).toBeTruthy();
+    expect(screen.getByText('404 - 页面不存在')).toBeTruthy();
+    expect(screen.getByTestId('app-background')).toBeTruthy();
+  });
+
+  it('keeps the light theme colours and makes pages transparent at the root', () => {
+    expect(AppTheme.lightTheme.colours.primary).toBe('#0068B7');
+    expect(AppTheme.lightTheme.colours.error).toBe('#F5222D');
+    expect(AppTheme.lightTheme.pageBackground).toBe('#F5F7FA');
+    expect(AppTheme.rootLight.pageBackground).toBe('transparent');
+  });
+});
+
+describe('ViewBoundary', () => {
+  it('replaces a view whose build throws with an empty box, logs it, and leaves its neighbours working', () => {
+    function Broken(): never {
+      throw new Error('bad build');
+    }
+    const { container } = render(
+      <div>
+        <ViewBoundary>
+          <Broken />
+        </ViewBoundary>
+        <p>still here</p>
+      </div>,
+    );
+    expect(screen.getByText('still here')).toBeTruthy();
+    const box = container.querySelector('[data-error-view]') as HTMLElement;
+    expect([box.style.width, box.style.height]).toEqual(['0px', '0px']);
+    expect(platformLogRecords().some((r) => r.level === 1000 && r.name === 'ErrorView')).toBe(true);
+  });
+});

@@ -1,0 +1,50 @@
+import type { RouteDefinition } from '../platform/navigation/Navigator';
+import { NotFoundPage } from './NotFoundPage';
+import { PlaceholderPage } from './PlaceholderPage';
+
+export interface BindPhoneArgs {
+  appleUserId: string | null;
+  wechatUnionId: string | null;
+  wechatOpenId: string | null;
+}
+
+/** "/bind-phone" takes its three identities from an optional map; anything else is a caller's mistake. */
+export function bindPhoneArgs(args: unknown): BindPhoneArgs {
+  if (args !== undefined && args !== null && (typeof args !== 'object' || Array.isArray(args))) {
+    throw new TypeError('"/bind-phone" expects a map of arguments');
+  }
+  const map = (args ?? {}) as Record<string, unknown>;
+  const text = (key: string): string | null => {
+    const value = map[key];
+    if (value === undefined || value === null) return null;
+    if (typeof value !== 'string') throw new TypeError(`"/bind-phone" argument ${key} must be a text`);
+    return value;
+  };
+  return { appleUserId: text('appleUserId'), wechatUnionId: text('wechatUnionId'), wechatOpenId: text('wechatOpenId') };
+}
+
+/** The named routes, in order. Each page is built fresh whenever its route is opened. */
+export const ROUTES: RouteDefinition[] = [
+  { name: '/', build: () => <PlaceholderPage title="泽诺AI助手" />, transition: 'fade' },
+  { name: '/main', build: () => <PlaceholderPage title="泽诺AI助手" />, transition: 'fade' },
+  { name: '/login', build: () => <PlaceholderPage title="登录" />, transition: 'slideRight' },
+  {
+    name: '/bind-phone',
+    build: (args) => {
+      bindPhoneArgs(args);
+      return <PlaceholderPage title="绑定手机号" />;
+    },
+    transition: 'slideRight',
+  },
+  { name: '/profile/settings', build: () => <PlaceholderPage title="设置" />, transition: 'cupertino', duration: 300 },
+  { name: '/settings/wechat', build: () => <PlaceholderPage title="微信" />, transition: 'slideRight' },
+  { name: '/settings/apple-id', build: () => <PlaceholderPage title="Apple ID" />, transition: 'slideRight' },
+  { name: '/settings/email', build: () => <PlaceholderPage title="邮箱" />, transition: 'slideRight' },
+  { name: '/settings/feedback', build: () => <PlaceholderPage title="意见反馈" />, transition: 'slideRight' },
+  { name: '/settings/delete-account', build: () => <PlaceholderPage title="注销账号" />, transition: 'slideRight' },
+  { name: '/profile/modify-phone', build: () => <PlaceholderPage title="修改手机号" />, transition: 'slideRight' },
+];
+
+export const UNKNOWN_ROUTE: RouteDefinition = { name: '*', build: () => <NotFoundPage /> };
+
+export const INITIAL_ROUTE = '/';

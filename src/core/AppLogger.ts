@@ -1,0 +1,78 @@
+import { writePlatformLog } from '../platform/platformLog';
+
+export type ConsoleLevel = 'trace' | 'debug' | 'info' | 'warning' | 'error';
+
+export interface ConsoleSink {
+  log(level: ConsoleLevel, line: string, error?: unknown): void;
+}
+
+const LINE_LENGTH = 100;
+const DIVIDER = '─'.repeat(LINE_LENGTH - 1);
+
+/** Draws every event in a box, like the pretty printer the app has always used on the console. */
+export class PrettyConsoleSink implements ConsoleSink {
+  constructor(
+    private readonly enabled: boolean,
+    private readonly out: (text: string) => void = (text) => console.log(text),
+  ) {}
+
+  format(line: string, error?: unknown): string {
+    const body = line.split('\n').map((l) => `│ ${l}`);
+    if (error !== undefined && error !== null) body.push(`│ ${String(error)}`);
+    return [`┌${DIVIDER}`, ...body, `└${DIVIDER}`].join('\n');
+  }
+
+  log(_level: ConsoleLevel, line: string, error?: unknown): void {
+    const text = this.format(line, error);
+    // Release builds format the line but print nothing.
+    if (this.enabled) this.out(text);
+  }
+}
+
+let consoleSink: ConsoleSink = new PrettyConsoleSink(import.meta.env.DEV && import.meta.env.MODE !== 'test');
+
+const PREFIX = {
+  debug: '[DEBUG] ',
+  info: '[INFO] ',
+  warning: '[WARNING] ',
+  error: '❌ [ERROR] ',
+} as const;
+
+const LEVEL = { debug: 500, info: 800, warning: 900, error: 1000 } as const;
+
+function write(kind: keyof typeof LEVEL, message: string, tag: string, error?: unknown, stack?: string): void {
+  try {
+    writePlatformLog({ time: Date.now(), level: LEVEL[kind], name: tag, message, error, stack });
+    consoleSink.log(kind, `${PREFIX[kind]}${tag}: ${message}`, kind === 'error' ? error ?? undefined : undefined);
+  } catch {
+    // Logging never stops the app.
+  }
+}
+
+/** The app's logger: every call goes to the platform log and, in debug builds, to the console. */
+export const AppLogger = {
+  debug(message: string, tag: string): void {
+    write('debug', message, tag);
+  },
+  info(message: string, options: { tag?: string } = {}): void {
+    write('info', message, options.tag ?? 'Quilmo');
+  },
+  warning(message: string, tag: string): void {
+    write('warning', message, tag);
+  },
+  error(message: string, tag: string, options: { error?: unknown; stackTrace?: string } = {}): void {
+    const stack = options.stackTrace ?? (options.error instanceof Error ? options.error.stack : undefined);
+    write('error', message, tag, options.error, stack);
+  },
+  /** The console logger itself, for the HTTP client's request and response lines. */
+  console(level: ConsoleLevel, line: string): void {
+    try {
+      consoleSink.log(level, line);
+    } catch {
+      // ignore
+    }
+  },
+  setConsoleSink(sink: ConsoleSink): void {
+    consoleSink = sink;
+  },
+};

@@ -1,0 +1,80 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { DeviceInfoUtil, deviceModelOf, osVersionOf } from './DeviceInfoUtil';
+import { AppVersionService } from './AppVersionService';
+import { MemoryStore, setKeyValueStore } from '../platform/preferences';
+import { setDeviceInfoPort, type DeviceInfoPort } from '../platform/deviceInfo';
+
+const facts = { brand: '  Xiaomi ', manufacturer: 'Xiaomi', model: ' 23127PN0CC ', osRelease: '14', sdkLevel: 34 };
+
+function port(overrides: Partial<DeviceInfoPort> = {}): DeviceInfoPort {
+  return {
+    packageFacts: async () => ({ appName: '泽诺AI助手', packageName: 'com.kestova.vetassistant', version: '2.3.0', buildNumber: '45' }),
+    deviceFacts: async () => facts,
+    ...overrides,
+  };
+}
+
+let store: MemoryStore;
+beforeEach(() => {
+  store = new MemoryStore();
+  setKeyValueStore(store);
+  AppVersionService.reset();
+});
+
+describe('device model and OS version', () => {
+  it.each([
+    [{ brand: ' Xiaomi ', manufacturer: 'x', model: ' 14 ' }, 'Xiaomi 14'],
+    [{ brand: '', manufacturer: ' HUAWEI ', model: 'P60' }, 'HUAWEI P60'],
+    [{ brand: '', manufacturer: '', model: ' Pixel ' }, 'Pixel'],
+    [{ brand: 'Xiaomi', manufacturer: 'Xiaomi', model: '  ' }, 'Android Device'],
+  ])('%j gives "%s"', (input, model) => {
+    expect(deviceModelOf(input)).toBe(model);
+  });
+
+  it('formats the OS release with its SDK level, and falls back without a release', () => {
+    expect(osVersionOf(' 14 ', 34)).toBe('Android 14 (SDK 34)');
+    expect(osVersionOf('', 34)).toBe('Android');
+  });
+});
+
+describe('DeviceInfoUtil.init', () => {
+  it('fills every field once and keeps the device id across launches', async () => {
+    setDeviceInfoPort(port());
+    const first = new DeviceInfoUtil();
+    await first.init();
+    expect(first).toMatchObject({ platform: 'Android', deviceModel: 'Xiaomi 23127PN0CC', osVersion: 'Android 14 (SDK 34)', appVersion: '2.3.0+45' });
+    expect(first.deviceId).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    expect(await store.getString('device_uuid')).toBe(first.deviceId);
+    const second = new DeviceInfoUtil();
+    await second.init();
+    expect(second.deviceId).toBe(first.deviceId);
+  });
+
+  it('uses the default version when the package cannot be read, and fills defaults when the device cannot', async () => {
+    setDeviceInfoPort(port({ packageFacts: async () => Promise.reject(new Error('no package')) }));
+    const d = new DeviceInfoUtil();
+    await d.init();
+    expect(d.appVersion).toBe('1.0.0+1');
+    setDeviceInfoPort(port({ deviceFacts: async () => Promise.reject(new Error('no device')) }));
+    const broken = new DeviceInfoUtil();
+    await broken.init();
+    expect(broken).toMatchObject({ platform: 'Android', deviceModel: 'Unknown Device', osVersion: 'Unknown', deviceId: 'unknown', appVersion: '1.0.0+1' });
+  });
+
+  it('runs only once even when called twice at the same time', async () => {
+    let reads = 0;
+    setDeviceInfoPort(port({ deviceFacts: async () => (reads++, facts) }));
+    const d = new DeviceInfoUtil();
+    await Promise.all([d.init(), d.init()]);
+    expect(reads).toBe(1);
+  });
+});
+
+describe('AppVersionService', () => {
+  it('gives defaults before init and the package values after', async () => {
+    expect([AppVersionService.appName, AppVersionService.fullVersion]).toEqual(['泽诺AI助手', '1.0.0+1']);
+    setDeviceInfoPort(port());
+    await AppVersionService.init();
+    expect([AppVersionService.appName, AppVersionService.packageName, AppVersionService.fullVersion]).toEqual(['泽诺AI助手', 'com.kestova.vetassistant', '2.3.0+45']);
+  });
+});

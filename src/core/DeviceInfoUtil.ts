@@ -1,0 +1,87 @@
+import { AppLogger } from './AppLogger';
+import { AppVersionService } from './AppVersionService';
+import { deviceInfoPort, type DeviceFacts } from '../platform/deviceInfo';
+import { keyValueStore } from '../platform/preferences';
+
+const TAG = 'DeviceInfoUtil';
+const DEVICE_UUID = 'device_uuid';
+
+export function deviceModelOf(facts: Pick<DeviceFacts, 'brand' | 'manufacturer' | 'model'>): string {
+  const brand = facts.brand.trim();
+  const manufacturer = facts.manufacturer.trim();
+  const model = facts.model.trim();
+  if (brand && model) return `${brand} ${model}`;
+  if (manufacturer && model) return `${manufacturer} ${model}`;
+  if (model) return model;
+  return 'Android Device';
+}
+
+export function osVersionOf(release: string, sdkLevel: number | null): string {
+  const trimmed = release.trim();
+  return trimmed ? `Android ${trimmed} (SDK ${sdkLevel ?? ''})` : 'Android';
+}
+
+/** The device record sent in the X- headers, filled once. */
+export class DeviceInfoUtil {
+  private static shared: DeviceInfoUtil | null = null;
+
+  platform: string | null = null;
+  deviceModel: string | null = null;
+  osVersion: string | null = null;
+  deviceId: string | null = null;
+  appVersion: string | null = null;
+  initialized = false;
+
+  static get instance(): DeviceInfoUtil {
+    DeviceInfoUtil.shared ??= new DeviceInfoUtil();
+    return DeviceInfoUtil.shared;
+  }
+
+  /** Test helper. */
+  static resetInstance(): void {
+    DeviceInfoUtil.shared = null;
+  }
+
+  async init(): Promise<void> {
+    if (this.initialized) return;
+    this.initialized = true;
+    try {
+      this.platform = 'Android';
+      this.appVersion = AppVersionService.fullVersion;
+      const port = deviceInfoPort();
+      const facts = await port.deviceFacts();
+      this.deviceModel = deviceModelOf(facts);
+      this.osVersion = osVersionOf(facts.osRelease, facts.sdkLevel);
+      try {
+        const pkg = await port.packageFacts();
+        this.appVersion = `${pkg.version}+${pkg.buildNumber}`;
+        AppLogger.info(`应用版本: ${this.appVersion}`, { tag: TAG });
+      } catch {
+        AppLogger.warning('获取应用版本信息失败, 使用默认值', TAG);
+      }
+      try {
+        const saved = await keyValueStore().getString(DEVICE_UUID);
+        if (saved) {
+          this.deviceId = saved;
+          AppLogger.info('使用已保存的设备UUID', { tag: TAG });
+        } else {
+          const uuid = crypto.randomUUID();
+          await keyValueStore().setString(DEVICE_UUID, uuid);
+          this.deviceId = uuid;
+          AppLogger.info(`生成新的设备UUID: ${uuid}`, { tag: TAG });
+        }
+      } catch (error) {
+        AppLogger.error('获取设备ID失败', TAG, { error });
+        this.deviceId = 'unknown';
+      }
+      AppLogger.info(`设备信息初始化完成: platform=${this.platform}, model=${this.deviceModel}, osVersion=${this.osVersion}`, { tag: TAG });
+    } catch (error) {
+      AppLogger.error('初始化设备信息失败', TAG, { error });
+      this.platform ??= 'Unknown';
+      this.deviceId ??= 'unknown';
+      this.deviceModel ??= 'Unknown Device';
+      this.osVersion ??= 'Unknown';
+      this.appVersion ??= AppVersionService.fullVersion;
+    }
+  }
+}

@@ -1,0 +1,362 @@
+import axios, { AxiosError, AxiosHeaders, type AxiosInstance, type AxiosResponse, type InternalAxiosRequestConfig } from 'axios';
+import { AppLogger } from './AppLogger';
+import { apiBaseUrl } from './ApiConfig';
+import { DeviceInfoUtil } from './DeviceInfoUtil';
+import { TokenStorage } from './TokenStorage';
+import { ToastUtil } from './ToastUtil';
+import { describeTransportError, isJsonObject, transportMessage } from './TransportFailure';
+import { AppException } from '../platform/AppException';
+import { appNavigator } from '../platform/navigation/Navigator';
+
+const TAG = 'HttpClient';
+
+export type JsonMap = Record<string, unknown>;
+
+export interface RequestOptions {
+  skipAuth?: boolean;
+  skipRetryOn401?: boolean;
+  headers?: Record<string, string>;
+  /** Overrides the receive time-out (milliseconds). */
+  receiveTimeoutMs?: number;
+}
+
+declare module 'axios' {
+  interface AxiosRequestConfig {
+    extra?: { skipAuth?: boolean; skipRetryOn401?: boolean };
+  }
+}
+
+const RECEIVE_TIMEOUT_MS = 30000;
+const JSON_HEADERS = { 'Content-Type': 'application/json; charset=utf-8', Accept: 'application/json' };
+
+const PUBLIC_PATHS = ['/auth/sms-login', '/auth/email-login', '/auth/apple/login', '/auth/wechat/login', '/auth/ali-auth-login'];
+const NO_RETRY_PATHS = [
+  '/auth/sms-login',
+  '/auth/email-login',
+  '/auth/refresh',
+  '/auth/bind-phone',
+  '/auth/wechat/bind-phone',
+  '/auth/phone/change',
+  '/auth/wechat/bind',
+  '/auth/wechat/unbind',
+  '/auth/apple/bind',
+  '/auth/apple/unbind',
+];
+
+export const LOG_MASK = '******';
+const REQUEST_SECRETS = new Set(['refresh_token', 'token', 'code']);
+const RESPONSE_SECRETS = new Set(['access_token', 'refresh_token']);
+
+/** A copy of a JSON value with the values of the given keys masked, at any depth. */
+export function maskSecrets(value: unknown, keys: ReadonlySet<string>): unknown {
+  if (Array.isArray(value)) return value.map((v) => maskSecrets(v, keys));
+  if (isJsonObject(value)) {
+    const out: JsonMap = {};
+    for (const [k, v] of Object.entries(value)) out[k] = keys.has(k) && v !== null && v !== undefined ? LOG_MASK : maskSecrets(v, keys);
+    return out;
+  }
+  return value;
+}
+
+function isFormData(body: unknown): boolean {
+  return typeof FormData !== 'undefined' && body instanceof FormData;
+}
+
+function flag(value: unknown): boolean {
+  return value === true;
+}
+
+/** The one REST client: bearer token, device headers, token refresh, logging and Chinese failures. */
+export class HttpClient {
+  private static shared: HttpClient | null = null;
+
+  readonly transport: AxiosInstance;
+  readonly tokenStorage: TokenStorage;
+  isRefreshing = false;
+  private refreshWaiters: Array<() => void> = [];
+  readonly retryCounts = new Map<string, number>();
+  private readonly baseUrl: string;
+
+  static get instance(): HttpClient {
+    HttpClient.shared ??= new HttpClient();
+    return HttpClient.shared;
+  }
+
+  /** Test helper: the next `instance` is built afresh. */
+  static resetInstance(): void {
+    HttpClient.shared = null;
+  }
+
+  constructor(options: { baseUrl?: string; tokenStorage?: TokenStorage; deviceInfo?: DeviceInfoUtil } = {}) {
+    this.baseUrl = options.baseUrl ?? apiBaseUrl();
+    this.transport = axios.create({
+      baseURL: this.baseUrl,
+      // One library time-out covers the whole exchange; the browser cannot time the connect alone.
+      timeout: RECEIVE_TIMEOUT_MS,
+      headers: { ...JSON_HEADERS },
+      responseType: 'json',
+      validateStatus: (status) => status >= 200 && status <= 299,
+    });
+    this.tokenStorage = options.tokenStorage ?? new TokenStorage();
+    this.deviceInfo = options.deviceInfo ?? DeviceInfoUtil.instance;
+    void this.deviceInfo.init();
+    this.transport.interceptors.request.use((config) => this.onRequest(config));
+    this.transport.interceptors.response.use(
+      (response) => this.onResponse(response),
+      (error: unknown) => this.onError(error),
+    );
+  }
+
+  private readonly deviceInfo: DeviceInfoUtil;
+
+  static isPublicPath(path: string): boolean {
+    const lower = path.toLowerCase();
+    return PUBLIC_PATHS.some((p) => lower.includes(p));
+  }
+
+  /** Pretty form of a body for the log: null stays null, JSON re-encoded with two-space indent. */
+  static prettyJson(value: unknown): string | null {
+    if (value === null || value === undefined) return null;
+    try {
+      if (typeof value === 'string') {
+        const trimmed = value.trim();
+        if (!trimmed) return null;
+        try {
+          const decoded: unknown = JSON.parse(trimmed);
+          if (decoded !== null && typeof decoded === 'object') return JSON.stringify(decoded, null, 2);
+        } catch {
+          // not JSON: logged as it is
+        }
+        return trimmed;
+      }
+      if (typeof value === 'object') return JSON.stringify(value, null, 2);
+      return String(value);
+    } catch {
+      return String(value);
+    }
+  }
+
+  // ---- verbs ----
+
+  async post(path: string, args: { body?: unknown; options?: RequestOptions } = {}): Promise<JsonMap> {
+    return this.send({ method: 'POST', url: path, data: args.body, ...this.configOf(args.options) });
+  }
+
+  async get(path: string, args: { query?: Record<string, unknown>; options?: RequestOptions } = {}): Promise<JsonMap> {
+    return this.send({ method: 'GET', url: path, params: args.query, ...this.configOf(args.options) });
+  }
+
+  async put(path: string, body: unknown): Promise<JsonMap> {
+    return this.send({ method: 'PUT', url: path, data: body });
+  }
+
+  async delete(path: string): Promise<JsonMap> {
+    return this.send({ method: 'DELETE', url: path });
+  }
+
+  private configOf(options?: RequestOptions): Partial<InternalAxiosRequestConfig> {
+    if (!options) return {};
+    return {
+      extra: { skipAuth: options.skipAuth, skipRetryOn401: options.skipRetryOn401 },
+      headers: options.headers ? new AxiosHeaders(options.headers) : undefined,
+      timeout: options.receiveTimeoutMs,
+    };
+  }
+
+  private async send(config: Partial<InternalAxiosRequestConfig>): Promise<JsonMap> {
+    let response: AxiosResponse;
+    try {
+      response = await this.transport.request(config);
+    } catch (error) {
+      if (describeTransportError(error)) throw HttpClient.mapTransportError(error);
+      throw error;
+    }
+    const body: unknown = response.data;
+    if (!isJsonObject(body)) throw new TypeError(`expected a JSON object but got ${Array.isArray(body) ? 'a list' : typeof body}`);
+    return body;
+  }
+
+  /** The verbs' exception for a transport or HTTP failure. */
+  static mapTransportError(error: unknown): AppException {
+    const failure = describeTransportError(error) ?? { kind: 'unknown' as const, message: null, response: null };
+    if (failure.kind === 'badResponse') {
+      const status = failure.response?.status ?? null;
+      const body = failure.response?.body ?? null;
+      AppLogger.error(`HTTP错误响应 [${status}]: ${body === null || body === undefined ? 'null' : HttpClient.bodyText(body)}`, TAG);
+    }
+    const message = transportMessage(failure);
+    AppLogger.error(`HTTP错误: ${message}`, TAG, { error });
+    return new AppException(message, { cause: error });
+  }
+
+  private static bodyText(body: unknown): string {
+    if (typeof body === 'string') return body;
+    try {
+      return JSON.stringify(maskSecrets(body, RESPONSE_SECRETS));
+    } catch {
+      return String(body);
+    }
+  }
+
+  // ---- handlers ----
+
+  private pathOf(config: InternalAxiosRequestConfig): string {
+    return config.url ?? '';
+  }
+
+  async onRequest(config: InternalAxiosRequestConfig): Promise<InternalAxiosRequestConfig> {
+    const path = this.pathOf(config);
+    const skipAuth = flag(config.extra?.skipAuth);
+    const multipart = isFormData(config.data);
+    const method = (config.method ?? 'get').toUpperCase();
+    const bodyForLog = multipart ? 'FormData(文件上传)' : maskSecrets(config.data, REQUEST_SECRETS);
+    this.logRequest(method, path, bodyForLog);
+    try {
+      const isPublic = HttpClient.isPublicPath(path);
+      if (!skipAuth && !isPublic) {
+        const token = await this.tokenStorage.getAccessToken();
+        if (token) config.headers.set('Authorization', `Bearer ${token}`);
+      }
+      config.headers.set('X-Client-Type', 'mobile-app');
+      const device = this.deviceInfo;
+      const deviceHeaders: Array<[string, string | null]> = [
+        ['X-Platform', device.platform],
+        ['X-App-Version', device.appVersion],
+        ['X-Device-Model', device.deviceModel],
+        ['X-OS-Version', device.osVersion],
+        ['X-Device-ID', device.deviceId],
+      ];
+      for (const [name, value] of deviceHeaders) if (value !== null) config.headers.set(name, headerValue(value));
+      if (!skipAuth && !isPublic && !path.includes('/auth/refresh')) {
+        await this.refreshTokenIfNeeded();
+        const token = await this.tokenStorage.getAccessToken();
+        if (token) config.headers.set('Authorization', `Bearer ${token}`);
+      }
+      const headersForLog = { ...config.headers.toJSON() } as Record<string, unknown>;
+      if (headersForLog.Authorization !== undefined) headersForLog.Authorization = LOG_MASK;
+      AppLogger.debug(`Request Headers: ${JSON.stringify(headersForLog)}`, TAG);
+      AppLogger.debug(`Request Data: ${multipart ? 'FormData(文件上传)' : JSON.stringify(bodyForLog ?? null)}`, TAG);
+    } catch (error) {
+      AppLogger.error('请求拦截器异常', TAG, { error });
+    }
+    return config;
+  }
+
+  private logRequest(method: string, path: string, body: unknown): void {
+    let line = `[API REQUEST] ${method} ${this.baseUrl}${path}`;
+    const pretty = body === null || body === undefined ? null : typeof body === 'string' ? body : HttpClient.prettyJson(body);
+    if (body !== null && body !== undefined) line += `\nBody:\n${pretty}`;
+    AppLogger.console('trace', line);
+  }
+
+  onResponse(response: AxiosResponse): AxiosResponse {
+    const config = response.config;
+    this.retryCounts.delete(`${(config.method ?? 'get').toUpperCase()}_${this.pathOf(config)}`);
+    const uri = this.transport.getUri(config);
+    const pretty = HttpClient.prettyJson(maskSecrets(response.data, RESPONSE_SECRETS));
+    const line = `[API RESPONSE] ${response.status ?? 0} ${uri}`;
+    if (pretty !== null) AppLogger.console('info', `${line}\nData:\n${pretty}`);
+    else AppLogger.console('trace', line);
+    return response;
+  }
+
+  // ---- refresh and 401 retry ----
+
+  /** Renews the access token with the stored refresh token; the new token or null, never throws. */
+  async refreshToken(): Promise<string | null> {
+    AppLogger.info('开始刷新Token', { tag: TAG });
+    try {
+      const refreshToken = await this.tokenStorage.getRefreshToken();
+      if (!refreshToken) {
+        AppLogger.warning('Refresh Token 不存在', TAG);
+        return null;
+      }
+      // A bare transport: no bearer token, no device headers, no logging, no 401 handling.
+      const bare = axios.create({ baseURL: this.baseUrl, headers: { ...JSON_HEADERS }, responseType: 'json' });
+      const response = await bare.post('/auth/refresh', { refresh_token: refreshToken });
+      const body: unknown = response.data;
+      const data = isJsonObject(body) ? body.data : undefined;
+      if (response.status === 200 && isJsonObject(body) && body.status === 'success' && isJsonObject(data) && typeof data.access_token === 'string') {
+        await this.tokenStorage.saveAccessToken(data.access_token);
+        if (typeof data.expires_in === 'number' && Number.isInteger(data.expires_in)) {
+          await this.tokenStorage.saveTokenExpireTime(Date.now() + data.expires_in * 1000);
+        }
+        AppLogger.info('✅ Token刷新成功', { tag: TAG });
+        return data.access_token;
+      }
+      AppLogger.warning(`Token刷新失败: ${HttpClient.bodyText(body)}`, TAG);
+      return null;
+    } catch (error) {
+      AppLogger.error('Token刷新异常', TAG, { error });
+      return null;
+    }
+  }
+
+  /** Proactive, single-flight refresh before a request when the token expires within 5 minutes. */
+  async refreshTokenIfNeeded(): Promise<void> {
+    if (!(await this.tokenStorage.isTokenExpiringSoon())) return;
+    if (this.isRefreshing) {
+      AppLogger.debug('Token正在刷新中，等待...', TAG);
+      await new Promise<void>((resolve) => this.refreshWaiters.push(resolve));
+      return;
+    }
+    this.isRefreshing = true;
+    try {
+      await this.refreshToken();
+    } finally {
+      const waiters = this.refreshWaiters;
+      this.refreshWaiters = [];
+      this.isRefreshing = false;
+      for (const release of waiters) release();
+    }
+  }
+
+  async onError(error: unknown): Promise<AxiosResponse> {
+    const failure = error instanceof AxiosError ? error : null;
+    AppLogger.error(`请求错误: ${error instanceof Error ? error.message : String(error)}`, TAG, { error });
+    if (!failure || failure.response?.status !== 401 || !failure.config) throw error;
+    const config = failure.config;
+    const path = this.pathOf(config);
+    const key = `${(config.method ?? 'get').toUpperCase()}_${path}`;
+    const count = this.retryCounts.get(key) ?? 0;
+    if (count > 1) {
+      this.retryCounts.delete(key);
+      AppLogger.error('请求重试次数超过限制，停止重试', TAG);
+      throw error;
+    }
+    if (NO_RETRY_PATHS.some((p) => path.includes(p)) || flag(config.extra?.skipAuth) || flag(config.extra?.skipRetryOn401)) throw error;
+    AppLogger.warning('收到401响应，尝试刷新Token', TAG);
+    const token = await this.refreshToken();
+    if (token) {
+      config.headers.set('Authorization', `Bearer ${token}`);
+      this.retryCounts.set(key, count + 1);
+      AppLogger.info('Token刷新成功，重试请求', { tag: TAG });
+      try {
+        const response = await this.transport.request(config);
+        this.retryCounts.delete(key);
+        return response;
+      } catch (retryError) {
+        AppLogger.error('重试请求失败', TAG, { error: retryError });
+        this.retryCounts.delete(key);
+        throw error;
+      }
+    }
+    await this.clearAuthData();
+    ToastUtil.showError('登录已过期，请重新登录');
+    appNavigator.replaceAll('/login');
+    throw new AxiosError('登录已过期，请重新登录', AxiosError.ERR_BAD_RESPONSE, config, failure.request);
+  }
+
+  async clearAuthData(): Promise<void> {
+    AppLogger.warning('清除认证数据', TAG);
+    await this.tokenStorage.removeAccessToken();
+    await this.tokenStorage.removeRefreshToken();
+    await this.tokenStorage.removeTokenExpireTime();
+    await this.tokenStorage.removeUserInfo();
+  }
+}
+
+// Header values must be ISO-8859-1; a device name with other characters is percent-encoded.
+function headerValue(value: string): string {
+  return /^[\x20-\x7e]*$/.test(value) ? value : encodeURIComponent(value);
+}

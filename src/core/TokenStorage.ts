@@ -1,0 +1,77 @@
+import { getInt, keyValueStore, setInt } from '../platform/preferences';
+
+const AUTH_TOKEN = 'auth_token';
+const REFRESH_TOKEN = 'refresh_token';
+const TOKEN_EXPIRE_TIME = 'token_expire_time';
+const USER_INFO = 'user_info';
+
+const FIVE_MINUTES = 300000;
+
+/** Stateless accessor of the sign-in keys; every call reads or writes the store afresh. */
+export class TokenStorage {
+  constructor(private readonly now: () => number = () => Date.now()) {}
+
+  getAccessToken(): Promise<string | null> {
+    return keyValueStore().getString(AUTH_TOKEN);
+  }
+  saveAccessToken(token: string): Promise<boolean> {
+    return keyValueStore().setString(AUTH_TOKEN, token);
+  }
+  removeAccessToken(): Promise<boolean> {
+    return keyValueStore().remove(AUTH_TOKEN);
+  }
+
+  getRefreshToken(): Promise<string | null> {
+    return keyValueStore().getString(REFRESH_TOKEN);
+  }
+  saveRefreshToken(token: string): Promise<boolean> {
+    return keyValueStore().setString(REFRESH_TOKEN, token);
+  }
+  removeRefreshToken(): Promise<boolean> {
+    return keyValueStore().remove(REFRESH_TOKEN);
+  }
+
+  getTokenExpireTime(): Promise<number | null> {
+    return getInt(TOKEN_EXPIRE_TIME);
+  }
+  saveTokenExpireTime(millis: number): Promise<boolean> {
+    return setInt(TOKEN_EXPIRE_TIME, millis);
+  }
+  removeTokenExpireTime(): Promise<boolean> {
+    return keyValueStore().remove(TOKEN_EXPIRE_TIME);
+  }
+
+  /** The stored user record; throws when the text is not a JSON object (callers catch). */
+  async getUserInfo(): Promise<Record<string, unknown> | null> {
+    const text = await keyValueStore().getString(USER_INFO);
+    if (text === null) return null;
+    const value: unknown = JSON.parse(text);
+    if (value === null || typeof value !== 'object' || Array.isArray(value)) {
+      throw new TypeError('user_info is not a JSON object');
+    }
+    return value as Record<string, unknown>;
+  }
+  saveUserInfo(user: Record<string, unknown>): Promise<boolean> {
+    return keyValueStore().setString(USER_INFO, JSON.stringify(user));
+  }
+  removeUserInfo(): Promise<boolean> {
+    return keyValueStore().remove(USER_INFO);
+  }
+
+  async isTokenExpiringSoon(): Promise<boolean> {
+    const expiry = await this.getTokenExpireTime();
+    if (expiry === null) return false;
+    return Math.trunc(this.now()) >= expiry - FIVE_MINUTES;
+  }
+
+  async isTokenExpired(): Promise<boolean> {
+    const expiry = await this.getTokenExpireTime();
+    if (expiry === null) return true;
+    return Math.trunc(this.now()) >= expiry;
+  }
+
+  /** Clears the whole store; callers restore what they keep. */
+  clearAll(): Promise<boolean> {
+    return keyValueStore().clear();
+  }
+}

@@ -1,0 +1,156 @@
+import { action, makeObservable, observable, computed } from 'mobx';
+import type { ReactNode } from 'react';
+
+export type Transition = 'fade' | 'slideRight' | 'cupertino' | 'zoomFade';
+
+export interface RouteDefinition {
+  name: string;
+  build: (args: unknown) => ReactNode;
+  transition?: Transition;
+  /** Milliseconds; the app default when absent. */
+  duration?: number;
+}
+
+export interface RouteEntry {
+  readonly key: number;
+  readonly name: string;
+  readonly args: unknown;
+  readonly transition: Transition;
+  readonly duration: number;
+  /** Builds the page; a fresh page each time the route is opened. */
+  readonly build: () => ReactNode;
+}
+
+/** Runs before the route is popped by the back button; answer false to keep the route. */
+export type BackHandler = () => boolean | Promise<boolean>;
+
+export const DEFAULT_TRANSITION: Transition = 'cupertino';
+export const DEFAULT_DURATION = 300;
+
+let nextKey = 1;
+
+/**
+ * The app's stack navigator: named routes, push on top, replace the whole stack, pop with a result.
+ * Services call it as well as pages (the 401 path, the start-up task).
+ */
+export class AppNavigator {
+  stack: RouteEntry[] = [];
+  /** Popped routes kept for their exit animation. */
+  leaving: RouteEntry[] = [];
+  private routes = new Map<string, RouteDefinition>();
+  private unknown: RouteDefinition | null = null;
+  private results = new Map<number, (value: unknown) => void>();
+  private backHandlers = new Map<number, BackHandler[]>();
+
+  constructor() {
+    makeObservable<AppNavigator, 'finishLeaving'>(this, {
+      stack: observable.shallow,
+      leaving: observable.shallow,
+      currentRoute: computed,
+      push: action,
+      replaceAll: action,
+      pop: action,
+      popUntil: action,
+      reset: action,
+      finishLeaving: action,
+    });
+  }
+
+  /** Sets the route table and the page shown for names it lacks. */
+  configure(routes: RouteDefinition[], unknown: RouteDefinition): void {
+    this.routes = new Map(routes.map((r) => [r.name, r]));
+    this.unknown = unknown;
+  }
+
+  get currentRoute(): string | null {
+    return this.stack.length ? this.stack[this.stack.length - 1].name : null;
+  }
+
+  get canPop(): boolean {
+    return this.stack.length > 1;
+  }
+
+  private entry(name: string, args: unknown): RouteEntry {
+    const def = this.routes.get(name) ?? this.unknown;
+    if (!def) throw new Error('navigator is not configured');
+    return {
+      key: nextKey++,
+      name,
+      args,
+      transition: def.transition ?? DEFAULT_TRANSITION,
+      duration: def.duration ?? DEFAULT_DURATION,
+      build: () => def.build(args),
+    };
+  }
+
+  /** Opens a route on top; resolves with the value it is popped with. */
+  push<T = unknown>(name: string, args?: unknown): Promise<T | undefined> {
+    const entry = this.entry(name, args);
+    this.stack.push(entry);
+    return new Promise((resolve) => this.results.set(entry.key, resolve as (v: unknown) => void));
+  }
+
+  /** Replaces the whole stack with one route. */
+  replaceAll(name: string, args?: unknown): void {
+    const removed = this.stack.splice(0, this.stack.length);
+    for (const e of removed) this.settle(e, undefined);
+    this.stack.push(this.entry(name, args));
+  }
+
+  /** Removes the top route (never the last one). */
+  pop(result?: unknown): boolean {
+    if (this.stack.length <= 1) return false;
+    const top = this.stack.pop()!;
+    this.leaving.push(top);
+    setTimeout(() => this.finishLeaving(top.key), top.duration);
+    this.settle(top, result);
+    return true;
+  }
+
+  popUntil(name: string): void {
+    while (this.stack.length > 1 && this.currentRoute !== name) this.pop();
+  }
+
+  private finishLeaving(key: number): void {
+    this.leaving = this.leaving.filter((e) => e.key !== key);
+  }
+
+  private settle(entry: RouteEntry, result: unknown): void {
+    this.backHandlers.delete(entry.key);
+    const resolve = this.results.get(entry.key);
+    this.results.delete(entry.key);
+    resolve?.(result);
+  }
+
+  /** A page intercepts the back button while it is shown; returns the removal. */
+  addBackHandler(routeKey: number, handler: BackHandler): () => void {
+    const list = this.backHandlers.get(routeKey) ?? [];
+    list.push(handler);
+    this.backHandlers.set(routeKey, list);
+    return () => {
+      const current = this.backHandlers.get(routeKey);
+      if (current) this.backHandlers.set(routeKey, current.filter((h) => h !== handler));
+    };
+  }
+
+  /** The system back button: the top page's handler decides, else the top route is popped. Answers whether anything was done. */
+  async handleBack(): Promise<boolean> {
+    const top = this.stack[this.stack.length - 1];
+    if (!top) return false;
+    const handlers = this.backHandlers.get(top.key) ?? [];
+    for (const handler of [...handlers].reverse()) {
+      if (!(await handler())) return true;
+    }
+    return this.pop();
+  }
+
+  /** Test helper. */
+  reset(): void {
+    this.stack = [];
+    this.leaving = [];
+    this.results.clear();
+    this.backHandlers.clear();
+  }
+}
+
+export const appNavigator = new AppNavigator();

@@ -1,0 +1,57 @@
+import type { AddressInfo } from 'node:net';
+import { buildServer, type KestovaServer } from '../../server/src/app';
+import type { ServerOptions, SmsMessage } from '../../server/src/config';
+
+/** The reference backend on a free loopback port with a fresh in-memory database, for service and controller tests. */
+export class ReferenceBackend {
+  readonly sms: SmsMessage[] = [];
+  app!: KestovaServer;
+  origin = '';
+  private clock = Date.now();
+
+  get apiBase(): string {
+    return `${this.origin}/api/v1`;
+  }
+
+  async start(options: ServerOptions = {}): Promise<this> {
+    this.app = await buildServer({
+      dbPath: ':memory:',
+      uploadDir: (await import('node:fs')).mkdtempSync(`${(await import('node:os')).tmpdir()}/kestova-unit-`),
+      dev: true,
+      smsSink: (m) => this.sms.push(m),
+      now: () => this.clock,
+      ...options,
+    });
+    await this.app.listen({ port: 0, host: '127.0.0.1' });
+    this.origin = `http://127.0.0.1:${(this.app.server.address() as AddressInfo).port}`;
+    return this;
+  }
+
+  /** Moves the server's clock on. */
+  advance(seconds: number): void {
+    this.clock += seconds * 1000;
+  }
+
+  async stop(): Promise<void> {
+    await this.app.close();
+  }
+
+  async post(path: string, body: unknown, token?: string): Promise<Record<string, unknown>> {
+    const res = await fetch(`${this.origin}${path}`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
+      body: JSON.stringify(body),
+    });
+    return (await res.json()) as Record<string, unknown>;
+  }
+
+  /** Signs a phone in the way the app does and answers the login's data (tokens and user). */
+  async signIn(phone = '13800138000'): Promise<{ access_token: string; refresh_token: string; expires_in: number; user: Record<string, unknown> }> {
+    // Past the resend interval, so one phone can sign in again.
+    this.advance(61);
+    await this.post('/api/v1/auth/sms/send', { country_code: '86', phone });
+    const code = [...this.sms].reverse().find((m) => m.phone === phone)!.code;
+    const answer = await this.post('/api/v1/auth/sms-login', { country_code: '86', phone, code });
+    return answer.data as never;
+  }
+}
