@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { act, render, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppRoot } from './AppRoot';
 import { bindPhoneArgs, ROUTES } from './routes';
 import { AppTheme } from './AppTheme';
@@ -59,6 +59,7 @@ describe('AppRoot', () => {
 
 describe('ViewBoundary', () => {
   it('replaces a view whose build throws with an empty box, logs it, and leaves its neighbours working', () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
     function Broken(): never {
       throw new Error('bad build');
     }

@@ -1,4 +1,5 @@
 import { writePlatformLog } from '../platform/platformLog';
+import { failureSummary, isTransportError } from './TransportFailure';
 
 export type ConsoleLevel = 'trace' | 'debug' | 'info' | 'warning' | 'error';
 
@@ -29,7 +30,7 @@ export class PrettyConsoleSink implements ConsoleSink {
   }
 }
 
-let consoleSink: ConsoleSink = new PrettyConsoleSink(import.meta.env.DEV && import.meta.env.MODE !== 'test');
+let consoleSink: ConsoleSink = new PrettyConsoleSink(import.meta.env?.DEV === true && import.meta.env?.MODE !== 'test');
 
 const PREFIX = {
   debug: '[DEBUG] ',
@@ -62,7 +63,9 @@ export const AppLogger = {
   },
   error(message: string, tag: string, options: { error?: unknown; stackTrace?: string } = {}): void {
     const stack = options.stackTrace ?? (options.error instanceof Error ? options.error.stack : undefined);
-    write('error', message, tag, options.error, stack);
+    // A transport failure carries its request config and headers: only its summary is logged.
+    const error = isTransportError(options.error) ? failureSummary(options.error) : options.error;
+    write('error', message, tag, error, stack);
   },
   /** The console logger itself, for the HTTP client's request and response lines. */
   console(level: ConsoleLevel, line: string): void {

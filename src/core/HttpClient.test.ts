@@ -131,16 +131,35 @@ describe('answers and failures', () => {
 
   it('logs the request URL without the query, the response with it, and never a secret', async () => {
     await signIn();
-    server.handle((_req, res) => json(res, 200, { status: 'success', data: { access_token: 'new-secret-access', refresh_token: 'new-secret-refresh' } }));
-    await client().post('/auth/sms-login', { body: { phone: '13800000000', code: '123456' } });
-    await client().get('/conversations/', { query: { page: 1 } });
+    server.handle((_req, res) => json(res, 200, { status: 'success', data: { access_token: 'new-secret-access', refresh_token: 'new-secret-refresh', user: { wechat_nonce: 'n0nce-x' } } }));
+    await client().post('/auth/sms-login', { body: { phone: '13800000000', code: '123456', country_code: '86', nested: { old_phone_code: '654321', password: 'pw-x' } } });
+    await client().get('/conversations/', { query: { page: 1, access_token: 'query-secret' } });
     const text = allLogText();
-    expect(text).toContain(`[API REQUEST] GET ${server.baseUrl}/conversations/\n`.trimEnd());
+    expect(text).toContain(`[API REQUEST] GET ${server.baseUrl}/conversations/`);
     expect(text).not.toContain(`[API REQUEST] GET ${server.baseUrl}/conversations/?page=1`);
-    expect(text).toContain(`[API RESPONSE] 200 ${server.baseUrl}/conversations/?page=1`);
-    for (const secret of ['123456', 'new-secret-access', 'new-secret-refresh', 'old-access']) expect(text).not.toContain(secret);
-    expect(text).toContain(LOG_MASK);
+    expect(text).toContain(`[API RESPONSE] 200 ${server.baseUrl}/conversations/?page=1&access_token=${LOG_MASK}`);
+    for (const secret of ['123456', '654321', 'pw-x', 'n0nce-x', 'query-secret', 'new-secret-access', 'new-secret-refresh', 'old-access']) expect(text).not.toContain(secret);
+    expect(text).toContain('"country_code": "86"');
     expect(text).toContain('13800000000');
+  });
+
+  it('logs a failure as a summary, never as the raw error with its request headers', async () => {
+    await signIn();
+    server.handle((_req, res) => json(res, 500, { status: 'error', msg: '数据库故障' }));
+    await expect(client().get('/x?token=q1')).rejects.toMatchObject({ message: '数据库故障' });
+    const failures = platformLogRecords().filter((r) => r.level === 1000 && r.error !== undefined);
+    expect(failures.length).toBeGreaterThan(0);
+    for (const record of failures) {
+      expect(record.error).toMatchObject({ kind: 'badResponse', status: 500, method: 'GET' });
+      expect(JSON.stringify(record.error)).not.toMatch(/old-access|q1|Authorization/);
+    }
+  });
+
+  it('refuses an absolute URL, so the bearer token never leaves the API origin', async () => {
+    await signIn();
+    await expect(client().get('https://elsewhere.example/steal')).rejects.toMatchObject({ message: '请求地址无效' });
+    await expect(client().post('//elsewhere.example/steal')).rejects.toMatchObject({ message: '请求地址无效' });
+    expect(server.seen).toEqual([]);
   });
 });
 
@@ -202,6 +221,7 @@ describe('token refresh', () => {
 
   it.each([
     ['an excluded path', '/auth/wechat/bind-phone', {}],
+    ['a public login path', '/auth/ali-auth-login', {}],
     ['a request that skips the retry', '/conversations/', { skipRetryOn401: true }],
   ])('passes a 401 on %s on without a refresh', async (_name, path, options) => {
     await signIn();
@@ -221,6 +241,15 @@ describe('token refresh', () => {
     expect([...store.data.keys()]).toEqual(['agreement_accepted']);
     expect(toast).toHaveBeenCalledWith('登录已过期，请重新登录');
     expect(appNavigator.stack.map((e) => e.name)).toEqual(['/login']);
+  });
+
+  it('gives up a stalled refresh after the time-out, and releases the requests that wait for it', async () => {
+    await signIn(60_000);
+    server.handle((req, res) => (req.path === '/auth/refresh' ? undefined : json(res, 200, { status: 'success', data: { auth: req.headers.authorization } })));
+    const http = new HttpClient({ baseUrl: server.baseUrl, deviceInfo: device(true), receiveTimeoutMs: 100 });
+    const [a, b] = await Promise.all([http.get('/a'), http.get('/b')]);
+    expect([a.data, b.data]).toEqual([{ auth: 'Bearer old-access' }, { auth: 'Bearer old-access' }]);
+    expect(http.isRefreshing).toBe(false);
   });
 
   it('gives null for a refused or malformed refresh and never throws', async () => {

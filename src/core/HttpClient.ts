@@ -4,7 +4,9 @@ import { apiBaseUrl } from './ApiConfig';
 import { DeviceInfoUtil } from './DeviceInfoUtil';
 import { TokenStorage } from './TokenStorage';
 import { ToastUtil } from './ToastUtil';
-import { describeTransportError, isJsonObject, transportMessage } from './TransportFailure';
+import { describeTransportError, failureSummary, isJsonObject, transportMessage } from './TransportFailure';
+export { failureSummary } from './TransportFailure';
+import { LOG_MASK, maskSecrets, maskUrl } from './LogMask';
 import { AppException } from '../platform/AppException';
 import { appNavigator } from '../platform/navigation/Navigator';
 
@@ -43,20 +45,9 @@ const NO_RETRY_PATHS = [
   '/auth/apple/unbind',
 ];
 
-export const LOG_MASK = '******';
-const REQUEST_SECRETS = new Set(['refresh_token', 'token', 'code']);
-const RESPONSE_SECRETS = new Set(['access_token', 'refresh_token']);
+export { LOG_MASK, maskSecrets } from './LogMask';
 
-/** A copy of a JSON value with the values of the given keys masked, at any depth. */
-export function maskSecrets(value: unknown, keys: ReadonlySet<string>): unknown {
-  if (Array.isArray(value)) return value.map((v) => maskSecrets(v, keys));
-  if (isJsonObject(value)) {
-    const out: JsonMap = {};
-    for (const [k, v] of Object.entries(value)) out[k] = keys.has(k) && v !== null && v !== undefined ? LOG_MASK : maskSecrets(v, keys);
-    return out;
-  }
-  return value;
-}
+const ABSOLUTE_URL = /^([a-z][a-z0-9+.-]*:|\/\/)/i;
 
 function isFormData(body: unknown): boolean {
   return typeof FormData !== 'undefined' && body instanceof FormData;
@@ -87,12 +78,15 @@ export class HttpClient {
     HttpClient.shared = null;
   }
 
-  constructor(options: { baseUrl?: string; tokenStorage?: TokenStorage; deviceInfo?: DeviceInfoUtil } = {}) {
+  private readonly receiveTimeoutMs: number;
+
+  constructor(options: { baseUrl?: string; tokenStorage?: TokenStorage; deviceInfo?: DeviceInfoUtil; receiveTimeoutMs?: number } = {}) {
     this.baseUrl = options.baseUrl ?? apiBaseUrl();
+    this.receiveTimeoutMs = options.receiveTimeoutMs ?? RECEIVE_TIMEOUT_MS;
     this.transport = axios.create({
       baseURL: this.baseUrl,
       // One library time-out covers the whole exchange; the browser cannot time the connect alone.
-      timeout: RECEIVE_TIMEOUT_MS,
+      timeout: this.receiveTimeoutMs,
       headers: { ...JSON_HEADERS },
       responseType: 'json',
       validateStatus: (status) => status >= 200 && status <= 299,
@@ -164,6 +158,8 @@ export class HttpClient {
   }
 
   private async send(config: Partial<InternalAxiosRequestConfig>): Promise<JsonMap> {
+    // Paths only: the bearer token must never travel to another host.
+    if (ABSOLUTE_URL.test(config.url ?? '')) throw new AppException('请求地址无效');
     let response: AxiosResponse;
     try {
       response = await this.transport.request(config);
@@ -185,14 +181,14 @@ export class HttpClient {
       AppLogger.error(`HTTP错误响应 [${status}]: ${body === null || body === undefined ? 'null' : HttpClient.bodyText(body)}`, TAG);
     }
     const message = transportMessage(failure);
-    AppLogger.error(`HTTP错误: ${message}`, TAG, { error });
-    return new AppException(message, { cause: error });
+    AppLogger.error(`HTTP错误: ${message}`, TAG, { error: failureSummary(error) });
+    return new AppException(message);
   }
 
   private static bodyText(body: unknown): string {
     if (typeof body === 'string') return body;
     try {
-      return JSON.stringify(maskSecrets(body, RESPONSE_SECRETS));
+      return JSON.stringify(maskSecrets(body));
     } catch {
       return String(body);
     }
@@ -209,11 +205,13 @@ export class HttpClient {
     const skipAuth = flag(config.extra?.skipAuth);
     const multipart = isFormData(config.data);
     const method = (config.method ?? 'get').toUpperCase();
-    const bodyForLog = multipart ? 'FormData(文件上传)' : maskSecrets(config.data, REQUEST_SECRETS);
+    const bodyForLog = multipart ? 'FormData(文件上传)' : maskSecrets(config.data);
     this.logRequest(method, path, bodyForLog);
     try {
       const isPublic = HttpClient.isPublicPath(path);
-      if (!skipAuth && !isPublic) {
+      const ownOrigin = this.isOwnOrigin(config);
+      if (!ownOrigin) config.headers.delete('Authorization');
+      if (!skipAuth && !isPublic && ownOrigin) {
         const token = await this.tokenStorage.getAccessToken();
         if (token) config.headers.set('Authorization', `Bearer ${token}`);
       }
@@ -227,7 +225,7 @@ export class HttpClient {
         ['X-Device-ID', device.deviceId],
       ];
       for (const [name, value] of deviceHeaders) if (value !== null) config.headers.set(name, headerValue(value));
-      if (!skipAuth && !isPublic && !path.includes('/auth/refresh')) {
+      if (!skipAuth && !isPublic && ownOrigin && !path.includes('/auth/refresh')) {
         await this.refreshTokenIfNeeded();
         const token = await this.tokenStorage.getAccessToken();
         if (token) config.headers.set('Authorization', `Bearer ${token}`);
@@ -242,6 +240,14 @@ export class HttpClient {
     return config;
   }
 
+  private isOwnOrigin(config: InternalAxiosRequestConfig): boolean {
+    try {
+      return new URL(this.transport.getUri(config)).origin === new URL(this.baseUrl).origin;
+    } catch {
+      return false;
+    }
+  }
+
   private logRequest(method: string, path: string, body: unknown): void {
     let line = `[API REQUEST] ${method} ${this.baseUrl}${path}`;
     const pretty = body === null || body === undefined ? null : typeof body === 'string' ? body : HttpClient.prettyJson(body);
@@ -252,8 +258,8 @@ export class HttpClient {
   onResponse(response: AxiosResponse): AxiosResponse {
     const config = response.config;
     this.retryCounts.delete(`${(config.method ?? 'get').toUpperCase()}_${this.pathOf(config)}`);
-    const uri = this.transport.getUri(config);
-    const pretty = HttpClient.prettyJson(maskSecrets(response.data, RESPONSE_SECRETS));
+    const uri = maskUrl(this.transport.getUri(config));
+    const pretty = HttpClient.prettyJson(maskSecrets(response.data));
     const line = `[API RESPONSE] ${response.status ?? 0} ${uri}`;
     if (pretty !== null) AppLogger.console('info', `${line}\nData:\n${pretty}`);
     else AppLogger.console('trace', line);
@@ -272,7 +278,8 @@ export class HttpClient {
         return null;
       }
       // A bare transport: no bearer token, no device headers, no logging, no 401 handling.
-      const bare = axios.create({ baseURL: this.baseUrl, headers: { ...JSON_HEADERS }, responseType: 'json' });
+      // The time-out keeps one stalled refresh from holding every waiting request.
+      const bare = axios.create({ baseURL: this.baseUrl, headers: { ...JSON_HEADERS }, responseType: 'json', timeout: this.receiveTimeoutMs });
       const response = await bare.post('/auth/refresh', { refresh_token: refreshToken });
       const body: unknown = response.data;
       const data = isJsonObject(body) ? body.data : undefined;
@@ -287,7 +294,7 @@ export class HttpClient {
       AppLogger.warning(`Token刷新失败: ${HttpClient.bodyText(body)}`, TAG);
       return null;
     } catch (error) {
-      AppLogger.error('Token刷新异常', TAG, { error });
+      AppLogger.error('Token刷新异常', TAG, { error: failureSummary(error) });
       return null;
     }
   }
@@ -313,7 +320,7 @@ export class HttpClient {
 
   async onError(error: unknown): Promise<AxiosResponse> {
     const failure = error instanceof AxiosError ? error : null;
-    AppLogger.error(`请求错误: ${error instanceof Error ? error.message : String(error)}`, TAG, { error });
+    AppLogger.error(`请求错误: ${error instanceof Error ? error.message : String(error)}`, TAG, { error: failureSummary(error) });
     if (!failure || failure.response?.status !== 401 || !failure.config) throw error;
     const config = failure.config;
     const path = this.pathOf(config);
@@ -324,7 +331,7 @@ export class HttpClient {
       AppLogger.error('请求重试次数超过限制，停止重试', TAG);
       throw error;
     }
-    if (NO_RETRY_PATHS.some((p) => path.includes(p)) || flag(config.extra?.skipAuth) || flag(config.extra?.skipRetryOn401)) throw error;
+    if (NO_RETRY_PATHS.some((p) => path.includes(p)) || HttpClient.isPublicPath(path) || flag(config.extra?.skipAuth) || flag(config.extra?.skipRetryOn401)) throw error;
     AppLogger.warning('收到401响应，尝试刷新Token', TAG);
     const token = await this.refreshToken();
     if (token) {
@@ -336,7 +343,7 @@ export class HttpClient {
         this.retryCounts.delete(key);
         return response;
       } catch (retryError) {
-        AppLogger.error('重试请求失败', TAG, { error: retryError });
+        AppLogger.error('重试请求失败', TAG, { error: failureSummary(retryError) });
         this.retryCounts.delete(key);
         throw error;
       }

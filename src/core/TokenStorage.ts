@@ -1,4 +1,5 @@
 import { getInt, keyValueStore, setInt } from '../platform/preferences';
+import { clearAllStores, secretStore } from '../platform/secureStore';
 
 const AUTH_TOKEN = 'auth_token';
 const REFRESH_TOKEN = 'refresh_token';
@@ -11,24 +12,25 @@ const FIVE_MINUTES = 300000;
 export class TokenStorage {
   constructor(private readonly now: () => number = () => Date.now()) {}
 
+  // The two tokens are secrets: the keystore on a phone, the key-value store in a browser.
   getAccessToken(): Promise<string | null> {
-    return keyValueStore().getString(AUTH_TOKEN);
+    return secretStore().getString(AUTH_TOKEN);
   }
   saveAccessToken(token: string): Promise<boolean> {
-    return keyValueStore().setString(AUTH_TOKEN, token);
+    return secretStore().setString(AUTH_TOKEN, token);
   }
   removeAccessToken(): Promise<boolean> {
-    return keyValueStore().remove(AUTH_TOKEN);
+    return secretStore().remove(AUTH_TOKEN);
   }
 
   getRefreshToken(): Promise<string | null> {
-    return keyValueStore().getString(REFRESH_TOKEN);
+    return secretStore().getString(REFRESH_TOKEN);
   }
   saveRefreshToken(token: string): Promise<boolean> {
-    return keyValueStore().setString(REFRESH_TOKEN, token);
+    return secretStore().setString(REFRESH_TOKEN, token);
   }
   removeRefreshToken(): Promise<boolean> {
-    return keyValueStore().remove(REFRESH_TOKEN);
+    return secretStore().remove(REFRESH_TOKEN);
   }
 
   getTokenExpireTime(): Promise<number | null> {
@@ -70,8 +72,8 @@ export class TokenStorage {
     return Math.trunc(this.now()) >= expiry;
   }
 
-  /** Clears the whole store; callers restore what they keep. */
+  /** Clears the whole store (and the keystore on a phone); callers restore what they keep. */
   clearAll(): Promise<boolean> {
-    return keyValueStore().clear();
+    return clearAllStores();
   }
 }

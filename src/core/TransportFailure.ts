@@ -1,4 +1,5 @@
 import { AxiosError } from 'axios';
+import { maskUrl } from './LogMask';
 
 export type TransportKind =
   | 'connectionTimeout'
@@ -97,3 +98,17 @@ export function transportMessage(failure: TransportFailure): string {
       return failure.message || '未知错误';
   }
 }
+
+/** What a failed exchange leaves in the log: never the request config with its headers. */
+export function failureSummary(error: unknown): Record<string, unknown> {
+  if (!(error instanceof AxiosError)) return { message: error instanceof Error ? error.message : String(error) };
+  const failure = describeTransportError(error);
+  return {
+    kind: failure?.kind ?? 'unknown',
+    status: error.response?.status ?? null,
+    method: (error.config?.method ?? '').toUpperCase() || null,
+    path: error.config?.url ? maskUrl(error.config.url) : null,
+    message: error.message,
+  };
+}
+

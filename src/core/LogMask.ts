@@ -1,0 +1,49 @@
+
+export const LOG_MASK = '******';
+
+const SECRET_PARTS = ['token', 'password', 'secret', 'nonce', 'authorization'];
+const PUBLIC_CODES = new Set(['country_code', 'error_code']);
+
+/** Keys whose values never reach a log: tokens, passwords, nonces, verification codes. */
+export function isSecretKey(key: string): boolean {
+  const lower = key.toLowerCase();
+  if (SECRET_PARTS.some((part) => lower.includes(part))) return true;
+  if (PUBLIC_CODES.has(lower)) return false;
+  return lower === 'code' || lower.endsWith('_code');
+}
+
+/** A copy of a JSON value with every secret value (and those of `extraKeys`) masked, at any depth. */
+export function maskSecrets(value: unknown, extraKeys?: ReadonlySet<string>): unknown {
+  const isJsonObject = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
+  if (Array.isArray(value)) return value.map((v) => maskSecrets(v, extraKeys));
+  if (isJsonObject(value)) {
+    const out: Record<string, unknown> = {};
+    for (const [k, v] of Object.entries(value)) {
+      const secret = isSecretKey(k) || (extraKeys?.has(k) ?? false);
+      out[k] = secret && v !== null && v !== undefined ? LOG_MASK : maskSecrets(v, extraKeys);
+    }
+    return out;
+  }
+  return value;
+}
+
+/** A URL with the values of secret query keys masked. */
+export function maskUrl(url: string): string {
+  const q = url.indexOf('?');
+  if (q < 0) return url;
+  const params = url
+    .slice(q + 1)
+    .split('&')
+    .map((pair) => {
+      const eq = pair.indexOf('=');
+      if (eq < 0) return pair;
+      let key = pair.slice(0, eq);
+      try {
+        key = decodeURIComponent(key);
+      } catch {
+        // keep it raw
+      }
+      return isSecretKey(key) ? `${pair.slice(0, eq)}=${LOG_MASK}` : pair;
+    });
+  return `${url.slice(0, q)}?${params.join('&')}`;
+}
