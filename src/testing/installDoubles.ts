@@ -1,5 +1,6 @@
 import { appNavigator } from '../platform/navigation/Navigator';
 import { platformLogRecords } from '../platform/platformLog';
+import { ToastUtil } from '../core/ToastUtil';
 
 /**
  * Test builds only: browser tests read the navigator and the platform log, and script the native
@@ -10,8 +11,9 @@ declare global {
     __kestova?: {
       navigator: typeof appNavigator;
       log: typeof platformLogRecords;
+      toast: typeof ToastUtil;
     };
   }
 }
 
-window.__kestova = { navigator: appNavigator, log: platformLogRecords };
+window.__kestova = { navigator: appNavigator, log: platformLogRecords, toast: ToastUtil };
