@@ -186,3 +186,80 @@ it('names its registry tag after the assistant type and scene', () => {
   expect(chatControllerTag('diagnosis')).toBe('ai_chat_diagnosis_default');
   expect(chatControllerTag('image', 'image_assistant')).toBe('ai_chat_image_image_assistant');
 });
+
+describe('overlapping work', () => {
+  it('keeps each send apart: a failure removes only its own answer and loading ends with the last send', async () => {
+    let releaseFirst!: () => void;
+    const gate = new Promise<void>((r) => (releaseFirst = r));
+    let call = 0;
+    const chatApi = {
+      async *streamDiagnosis() {
+        call += 1;
+        if (call === 1) {
+          yield '第一个回答';
+          await gate;
+          yield '结束';
+        } else {
+          yield '半截';
+          throw new AppException('连接中断');
+        }
+      },
+    } as unknown as ChatApi;
+    const h = harness();
+    const controller = new ChatController({
+      chatApi,
+      conversationService: h.controller.conversationService,
+      sensitiveCheck: h.controller.sensitiveCheck,
+      conversationApi: h.controller.conversationApi,
+    });
+    vi.useFakeTimers({ now: 1_000, toFake: ['Date'] });
+    const first = controller.sendMessage('第一问');
+    await vi.waitFor(() => expect(controller.messages[1]?.content).toBe('第一个回答'));
+    vi.setSystemTime(5_000);
+    await controller.sendMessage('第二问');
+    expect(controller.isLoading).toBe(true);
+    expect(view(controller)).toEqual([
+      ['user', '第一问', null, false],
+      ['assistant', '第一个回答', null, true],
+      ['user', '第二问', null, false],
+    ]);
+    releaseFirst();
+    await first;
+    expect(controller.isLoading).toBe(false);
+    expect(controller.messages[1].content).toBe('第一个回答结束');
+  });
+
+  it('applies only the latest of two overlapping history loads', async () => {
+    const answers: Record<string, (v: unknown) => void> = {};
+    const conversationApi = {
+      getMessages: (id: string) => new Promise((resolve) => (answers[id] = resolve)),
+    } as unknown as ConversationApi;
+    const h = harness();
+    const controller = new ChatController({ ...h.controller, conversationApi, chatApi: h.controller.chatApi });
+    const older = controller.loadConversation('old');
+    const newer = controller.loadConversation('new');
+    answers.new({ items: [{ id: 2, role: 1, content: '新的', created_at: '2026-12-20T10:00:00Z' }] });
+    await newer;
+    answers.old({ items: [{ id: 1, role: 1, content: '旧的', created_at: '2026-12-20T09:00:00Z' }] });
+    await older;
+    expect(view(controller)).toEqual([['user', '新的', null, false]]);
+    expect(controller.conversationId).toBe('new');
+  });
+
+  it('titles the conversation the send started in, and not one the user has left', async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    const other = [
+      { id: 8, role: 2, content: '旧回答', created_at: '2026-12-20T09:00:01Z' },
+      { id: 7, role: 1, content: '旧问题', created_at: '2026-12-20T09:00:00Z' },
+    ];
+    const h = harness({ steps: ['答', { wait: gate }], history: other });
+    const sending = h.controller.sendMessage('第一问');
+    await vi.waitFor(() => expect(h.controller.messages).toHaveLength(2));
+    await h.controller.loadConversation('conv-old');
+    release();
+    await sending;
+    expect(h.controller.messages).toHaveLength(2);
+    expect(h.titles).toEqual([]);
+  });
+});

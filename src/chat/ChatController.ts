@@ -65,7 +65,10 @@ export class ChatController {
   readonly sensitiveCheck: SensitiveCheckService;
   readonly streamReader: ChatStreamReader;
   readonly conversationService: ConversationService;
-  private stopRequested = false;
+  /** The stop flag of every send still running; a stop marks those, never a later send. */
+  private readonly runningSends = new Set<{ stopRequested: boolean }>();
+  /** Grows with every history load; only the latest load applies its answer. */
+  private loadSequence = 0;
 
   messages: ChatMessage[] = [];
   isLoading = false;
@@ -116,7 +119,10 @@ export class ChatController {
       this.isLoading = true;
       this.errorMessage = '';
     });
-    this.stopRequested = false;
+    // Sends may overlap (a voice question while an answer streams): each keeps its own state.
+    const send = { stopRequested: false };
+    this.runningSends.add(send);
+    let placeholderId: string | null = null;
     try {
       if (this.messages.length === 0 && this.conversationId === null) {
         AppLogger.info('检测到新会话，先创建会话...', { tag: TAG });
@@ -130,25 +136,27 @@ export class ChatController {
       }
       for (const attachment of attachments) {
         if (attachment.type === 'image' && typeof attachment.url === 'string' && attachment.url !== '') {
-          const url = attachment.url;
-          this.apply(() => this.messages.push(ChatMessage.user('', [url])));
+          const image = ChatMessage.user('', [attachment.url]);
+          this.apply(() => this.messages.push(image));
         }
       }
       const question = ChatMessage.user(text);
       this.apply(() => this.messages.push(question));
       AppLogger.info(`用户发送消息: ${text}`, { tag: TAG });
       const placeholder = ChatMessage.assistantPlaceholder();
+      placeholderId = placeholder.id;
       this.apply(() => this.messages.push(placeholder));
+      const conversationId = this.conversationId;
 
       const stream = this.chatApi.streamDiagnosis({
         clientMessages: attachments,
-        conversationId: this.conversationId,
+        conversationId,
         messages: [{ role: 'user', content: text }],
         scene,
       });
       const reply = await this.streamReader.read({
         stream,
-        shouldStop: () => this.stopRequested,
+        shouldStop: () => send.stopRequested,
         onUpdate: (answer, thinking) =>
           this.apply(() => this.replaceById(placeholder.id, (m) => m.copyWith({ content: answer, thinkingContent: thinking }))),
       });
@@ -164,26 +172,33 @@ export class ChatController {
         if (reply.aiMessageId !== null) AppLogger.info(`✅ AI消息ID已更新: ${reply.aiMessageId}`, { tag: TAG });
       });
       AppLogger.info('✅ AI 回复完成', { tag: TAG });
-      if (this.messages.length === 2 && this.conversationId !== null) void this.conversationService.generateTitle(this.conversationId);
+      // The title belongs to the conversation this send started in, and only while it is still the current one.
+      if (this.messages.length === 2 && conversationId !== null && this.conversationId === conversationId) {
+        void this.conversationService.generateTitle(conversationId);
+      }
     } catch (error) {
       const message = ErrorHandler.getErrorMessage(error, '发送消息失败');
+      // Only this send's own streaming answer goes; other sends keep theirs.
       this.apply(() => {
         this.errorMessage = message;
-        this.messages = this.messages.filter((m) => !m.isStreaming);
+        this.messages = this.messages.filter((m) => !(m.isStreaming && m.id === placeholderId));
       });
     } finally {
-      this.apply(() => (this.isLoading = false));
+      this.runningSends.delete(send);
+      if (this.runningSends.size === 0) this.apply(() => (this.isLoading = false));
     }
   }
 
   stopStreaming(): void {
-    this.stopRequested = true;
+    for (const send of this.runningSends) send.stopRequested = true;
     this.isLoading = false;
     AppLogger.info('用户请求停止流式输出', { tag: TAG });
     this.messages = this.messages.map((m) => (m.isStreaming ? m.copyWith({ isStreaming: false }) : m));
   }
 
   async loadConversation(id: string): Promise<void> {
+    const sequence = ++this.loadSequence;
+    const current = () => sequence === this.loadSequence;
     this.apply(() => {
       this.isLoadingHistory = true;
       this.errorMessage = '';
@@ -193,6 +208,8 @@ export class ChatController {
     AppLogger.info(`开始加载历史会话: ${id}`, { tag: TAG });
     try {
       const data = await this.conversationApi.getMessages(id);
+      // A later load has taken over: this answer is dropped.
+      if (!current()) return;
       const items = data.items;
       if (!Array.isArray(items)) throw new TypeError('items is not a list');
       for (const item of [...items].reverse()) {
@@ -201,13 +218,14 @@ export class ChatController {
       }
       AppLogger.info(`✅ 历史会话加载成功，共 ${this.messages.length} 条消息`, { tag: TAG });
     } catch (error) {
+      if (!current()) return;
       AppLogger.error('加载历史会话失败', TAG, { error });
       this.apply(() => {
         this.errorMessage = `加载历史会话失败: ${errorText(error)}`;
         this.conversationId = null;
       });
     } finally {
-      this.apply(() => (this.isLoadingHistory = false));
+      if (current()) this.apply(() => (this.isLoadingHistory = false));
     }
   }
 

@@ -115,3 +115,28 @@ describe('ConversationController', () => {
     expect([controller.conversations.length, controller.pagination, controller.errorMessage, controller.typeFilter]).toEqual([0, null, '', 4]);
   });
 });
+
+describe('overlapping list requests', () => {
+  it('applies only the latest refresh when two overlap, and drops a further page that a refresh overtook', async () => {
+    const pending: Array<{ type: number; page: number; resolve: (p: ConversationPage) => void }> = [];
+    const api = {
+      getConversations: (type: number, pageNo: number) => new Promise<ConversationPage>((resolve) => pending.push({ type, page: pageNo, resolve })),
+    } as unknown as ConversationApi;
+    const controller = new ConversationController(api);
+    const first = controller.refresh();
+    controller.setTypeFilter(4);
+    pending[1].resolve(page([40], 1, 2));
+    pending[0].resolve(page([10], 1, 1));
+    await first;
+    await Promise.resolve();
+    expect(controller.conversations.map((c) => c.id)).toEqual([40]);
+    expect(controller.isLoading).toBe(false);
+
+    const more = controller.loadMore();
+    const again = controller.refresh();
+    pending[2].resolve(page([41], 2, 2));
+    pending[3].resolve(page([42], 1, 1));
+    await Promise.all([more, again]);
+    expect(controller.conversations.map((c) => c.id)).toEqual([42]);
+  });
+});

@@ -15,6 +15,8 @@ export class ConversationController {
   errorMessage = '';
   pagination: Pagination | null = null;
   typeFilter = 1;
+  /** Grows with every refresh; an answer that arrives after a newer request started is dropped. */
+  private listSequence = 0;
 
   constructor(private readonly api: ConversationApi = new ConversationApi()) {
     makeObservable<ConversationController, 'apply'>(this, {
@@ -69,6 +71,7 @@ export class ConversationController {
   }
 
   async refresh(): Promise<void> {
+    const sequence = ++this.listSequence;
     const filter = this.typeFilter;
     console.log(`🔄 开始刷新会话列表，类型: ${filter}`);
     this.apply(() => {
@@ -77,6 +80,7 @@ export class ConversationController {
     });
     try {
       const page = await this.api.getConversations(filter, 1);
+      if (sequence !== this.listSequence) return;
       this.apply(() => {
         this.conversations = [...page.items];
         this.pagination = page.pagination;
@@ -84,11 +88,12 @@ export class ConversationController {
       console.log(`✅ 会话列表刷新成功: ${page.items.length} 条`);
       AppLogger.info(`会话列表刷新成功: ${page.items.length} 条`, { tag: TAG });
     } catch (error) {
+      if (sequence !== this.listSequence) return;
       console.log(`❌ 刷新会话列表失败: ${errorText(error)}`);
       AppLogger.error('刷新会话列表失败', TAG, { error });
       this.apply(() => (this.errorMessage = errorText(error)));
     } finally {
-      this.apply(() => (this.isLoading = false));
+      if (sequence === this.listSequence) this.apply(() => (this.isLoading = false));
     }
   }
 
@@ -98,9 +103,12 @@ export class ConversationController {
       this.isLoadingMore = true;
       this.errorMessage = '';
     });
+    const sequence = this.listSequence;
     try {
       const next = (this.pagination?.page ?? 0) + 1;
       const page = await this.api.getConversations(this.typeFilter, next);
+      // A refresh started meanwhile owns the list now.
+      if (sequence !== this.listSequence) return;
       this.apply(() => {
         this.conversations.push(...page.items);
         this.pagination = page.pagination;
@@ -155,6 +163,7 @@ export class ConversationController {
 
   /** Logout and account deletion: the list is emptied; the filter stays. */
   reset(): void {
+    this.listSequence += 1;
     this.conversations = [];
     this.pagination = null;
     this.errorMessage = '';
