@@ -12,6 +12,7 @@ import { DeviceInfoUtil } from '../src/core/DeviceInfoUtil';
 import { TokenStorage } from '../src/core/TokenStorage';
 import { AppLogger } from '../src/core/AppLogger';
 import { MemoryStore, setKeyValueStore } from '../src/platform/preferences';
+import { chatCoreFigures } from './chatCore';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const DIST = join(ROOT, 'dist');
@@ -95,6 +96,8 @@ async function main(): Promise<void> {
     const bareMs = await time(() => bare.get('/auth/me'));
     const clientMs = await time(() => http.get('/auth/me'));
     console.log(`HttpClient vs bare axios per request: ${clientMs.toFixed(3)} ms vs ${bareMs.toFixed(3)} ms (ratio ${(clientMs / bareMs).toFixed(2)})`);
+
+    for (const line of await chatCoreFigures()) console.log(line);
   } finally {
     await backend.stop();
   }
