@@ -1,7 +1,13 @@
 import { defineConfig } from '@playwright/test';
+import { existsSync, writeFileSync } from 'node:fs';
 import { chromiumPath } from './e2e/support/chromium';
+import { toneWav } from './e2e/fixtures/wav';
 
 const executablePath = chromiumPath();
+
+// The fake microphone plays this tone in a loop; hold-to-talk records it.
+const fakeMicrophone = new URL('./e2e/fixtures/voice-tone.wav', import.meta.url).pathname;
+if (!existsSync(fakeMicrophone)) writeFileSync(fakeMicrophone, toneWav({ seconds: 4, sampleRate: 16000, channels: 1, frequency: 440 }));
 
 export default defineConfig({
   testDir: 'e2e',
@@ -29,6 +35,8 @@ export default defineConfig({
         '--disable-sync',
         '--use-fake-ui-for-media-stream',
         '--use-fake-device-for-media-stream',
+        `--use-file-for-fake-audio-capture=${fakeMicrophone}`,
+        '--autoplay-policy=no-user-gesture-required',
       ],
     },
   },

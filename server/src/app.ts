@@ -13,15 +13,24 @@ import { printSms, SmsCodeService, SmsOutbox } from './core/sms';
 import { TokenService } from './core/tokens';
 import { clearStoredFiles, ensureUploadDir } from './core/uploads';
 import { installJsonParser, toDetail } from './core/validation';
+import { agentRoutes } from './routes/agents';
+import { audioRoutes } from './routes/audio';
 import { authRoutes } from './routes/auth';
+import { CLOUD_MODEL_PREFIX, cloudModelRoutes } from './routes/cloudModel';
 import { configRoutes } from './routes/config';
+import { conversationRoutes } from './routes/conversations';
 import { devRoutes, faultHook } from './routes/dev';
+import { fileRoutes } from './routes/files';
+import { ocrRoutes } from './routes/ocr';
+import { quickQuestionRoutes } from './routes/quickQuestions';
+import { reactionRoutes } from './routes/reactions';
+import { sensitiveRoutes } from './routes/sensitive';
 
 export type { ServerOptions } from './config';
 export type { AppContext } from './core/context';
 
 /** Every area of the API; a new feature adds its module here. */
-const API_MODULES: RouteModule[] = [authRoutes, configRoutes];
+const API_MODULES: RouteModule[] = [authRoutes, configRoutes, conversationRoutes, sensitiveRoutes, agentRoutes, fileRoutes, audioRoutes, ocrRoutes, reactionRoutes, quickQuestionRoutes];
 
 export const API_PREFIX = '/api/v1';
 
@@ -97,6 +106,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<KestovaS
   if (config.dev) {
     app.addHook('onRequest', faultHook(ctx));
     await app.register(devRoutes(ctx), { prefix: '/__dev' });
+    await app.register(cloudModelRoutes(ctx, options.cloudModelKey), { prefix: CLOUD_MODEL_PREFIX });
   }
 
   await app.register(

@@ -46,6 +46,10 @@ export interface ServerOptions {
   loginOptions?: Partial<LoginOptions>;
   /** Milliseconds since the epoch; tests pass a clock they move by hand. */
   now?: () => number;
+  /** Words the text and image moderation refuses (matched case-insensitively). Default: a few test words. */
+  sensitiveWords?: string[];
+  /** Pause before each fragment of an answer stream, in ms. Default 15; 0 sends as fast as possible. */
+  streamDelayMs?: number;
 }
 
 export interface ResolvedConfig {
@@ -61,11 +65,21 @@ export interface ResolvedConfig {
   smsSink: ((message: SmsMessage) => void) | null;
   loginOptions: LoginOptions;
   now: () => number;
+  sensitiveWords: string[];
+  streamDelayMs: number;
 }
+
+export const DEFAULT_SENSITIVE_WORDS: readonly string[] = ['违禁词', '敏感测试'];
 
 function positiveInt(name: string, value: number | undefined, fallback: number): number {
   if (value === undefined) return fallback;
   if (!Number.isInteger(value) || value <= 0) throw new Error(`${name} must be a positive integer`);
+  return value;
+}
+
+function nonNegativeInt(name: string, value: number | undefined, fallback: number): number {
+  if (value === undefined) return fallback;
+  if (!Number.isInteger(value) || value < 0) throw new Error(`${name} must be a non-negative integer`);
   return value;
 }
 
@@ -86,5 +100,7 @@ export function resolveConfig(options: ServerOptions): ResolvedConfig {
       apple_enabled: options.loginOptions?.apple_enabled === true,
     },
     now: options.now ?? Date.now,
+    sensitiveWords: [...(options.sensitiveWords ?? DEFAULT_SENSITIVE_WORDS)],
+    streamDelayMs: nonNegativeInt('streamDelayMs', options.streamDelayMs, 15),
   };
 }

@@ -1,12 +1,16 @@
 import { observer } from 'mobx-react-lite';
 import { useEffect, type ReactNode } from 'react';
+import { AuthController } from '../account/AuthController';
 import { AppBackground } from '../core/AppBackground';
+import { DialogHost } from '../core/dialogs/DialogHost';
 import { AppVersionService } from '../core/AppVersionService';
 import { ToastHost } from '../core/ToastHost';
 import { ViewBoundary } from '../core/ViewBoundary';
 import { appNavigator } from '../platform/navigation/Navigator';
 import { NavigatorView } from '../platform/navigation/NavigatorView';
 import { useRoute } from '../platform/navigation/RouteContext';
+import { Registry } from '../platform/registry';
+import { installSystemBack } from '../platform/systemBack';
 import { AppTheme, themeVariables } from './AppTheme';
 import { INITIAL_ROUTE, ROUTES, UNKNOWN_ROUTE } from './routes';
 import './theme.css';
@@ -32,8 +36,19 @@ function configureNavigator(): void {
   if (appNavigator.stack.length === 0) appNavigator.replaceAll(INITIAL_ROUTE);
 }
 
-/** The root view: title, theme, locale, routes, the shared background and the toast overlay. */
+let started: AuthController | null = null;
+
+/** Registers the auth controller (one already registered stays) and runs its start once. */
+function registerAuthController(): void {
+  const auth = Registry.isRegistered(AuthController) ? Registry.find(AuthController) : Registry.put(AuthController, new AuthController());
+  if (started === auth) return;
+  started = auth;
+  void auth.checkLoginState();
+}
+
+/** The root view: title, theme, locale, routes, the shared background, dialogs and the toast overlay. */
 export const AppRoot = observer(function AppRoot() {
+  registerAuthController();
   configureNavigator();
   const title = AppVersionService.appName;
   useEffect(() => {
@@ -42,6 +57,7 @@ export const AppRoot = observer(function AppRoot() {
   useEffect(() => {
     document.documentElement.lang = 'zh-CN';
   }, []);
+  useEffect(() => installSystemBack(), []);
   const theme = AppTheme.mode === 'light' ? AppTheme.rootLight : AppTheme.rootDark;
   return (
     <ToastHost>
@@ -49,6 +65,7 @@ export const AppRoot = observer(function AppRoot() {
         <PageWrapper>
           <NavigatorView />
         </PageWrapper>
+        <DialogHost />
       </div>
     </ToastHost>
   );

@@ -1,3 +1,6 @@
+import { LoginPage } from '../account/LoginPage';
+import { SplashPage } from '../account/SplashPage';
+import { MainPage } from '../chat/MainPage';
 import type { RouteDefinition } from '../platform/navigation/Navigator';
 import { NotFoundPage } from './NotFoundPage';
 import { PlaceholderPage } from './PlaceholderPage';
@@ -25,9 +28,9 @@ export function bindPhoneArgs(args: unknown): BindPhoneArgs {
 
 /** The named routes, in order. Each page is built fresh whenever its route is opened. */
 export const ROUTES: RouteDefinition[] = [
-  { name: '/', build: () => <PlaceholderPage title="泽诺AI助手" />, transition: 'fade' },
-  { name: '/main', build: () => <PlaceholderPage title="泽诺AI助手" />, transition: 'fade' },
-  { name: '/login', build: () => <PlaceholderPage title="登录" />, transition: 'slideRight' },
+  { name: '/', build: () => <SplashPage />, transition: 'fade' },
+  { name: '/main', build: () => <MainPage />, transition: 'fade' },
+  { name: '/login', build: () => <LoginPage />, transition: 'slideRight' },
   {
     name: '/bind-phone',
     build: (args) => {

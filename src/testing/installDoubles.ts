@@ -1,19 +1,63 @@
+import { ToastUtil } from '../core/ToastUtil';
 import { appNavigator } from '../platform/navigation/Navigator';
 import { platformLogRecords } from '../platform/platformLog';
-import { ToastUtil } from '../core/ToastUtil';
+import { installTestDouble } from '../platform/ports';
+import { handleSystemBack } from '../platform/systemBack';
+import { aliAuthDouble, type AliAuthScript } from './aliAuthDouble';
+import { ClipboardDouble } from './ClipboardDouble';
+import { findOrCreateChatController } from '../chat/AiChatPage';
+import type { ChatController } from '../chat/ChatController';
+import { ScriptedRecorder, type RecorderScript } from '../platform/audioRecorder';
+import { RecordingHaptics } from '../platform/haptics';
+import { tempFilesPort } from '../platform/tempFiles';
 
 /**
- * Test builds only: browser tests read the navigator and the platform log, and script the native
- * facilities, through this handle (set up with `page.addInitScript` before the app loads).
+ * Test builds only: browser tests read the navigator and the platform log, press the system back
+ * button, and script the native facilities, through these handles. The script is set with
+ * `page.addInitScript` before the app loads.
  */
+export interface KestovaScript {
+  /** The carrier one-click SDK; without it the double answers as a phone where one-click is not usable. */
+  aliAuth?: AliAuthScript;
+  /** Hold-to-talk's recorder; without it the real one records from the (fake) microphone. */
+  recorder?: RecorderScript;
+}
+
 declare global {
   interface Window {
     __kestova?: {
       navigator: typeof appNavigator;
       log: typeof platformLogRecords;
       toast: typeof ToastUtil;
+      /** The Android back button. */
+      back: () => Promise<void>;
+      /** Method names the one-click SDK double was called with, in order. */
+      aliAuthCalls: string[];
+      /** What the app put on the clipboard; `failNext` fails the next copy. */
+      clipboard?: ClipboardDouble;
+      /** Haptic feedback given, in order. */
+      haptics?: RecordingHaptics['given'];
+      /** Paths of the files in the temporary directory. */
+      tempFiles?: () => Promise<string[]>;
+      /** The chat under a registry tag (created on first use), as the history drawer reaches it. */
+      chat?: (tag: string) => ChatController;
     };
+    __kestovaScript?: KestovaScript;
   }
 }
 
-window.__kestova = { navigator: appNavigator, log: platformLogRecords, toast: ToastUtil };
+const script: KestovaScript = window.__kestovaScript ?? {};
+const aliAuthCalls: string[] = [];
+installTestDouble('ali_auth', aliAuthDouble(script.aliAuth ?? {}, aliAuthCalls));
+
+window.__kestova = { navigator: appNavigator, log: platformLogRecords, toast: ToastUtil, back: () => handleSystemBack(), aliAuthCalls };
+
+const clipboard = new ClipboardDouble();
+installTestDouble('clipboard', clipboard);
+window.__kestova.clipboard = clipboard;
+
+const haptics = new RecordingHaptics();
+installTestDouble('haptics', haptics);
+const recorderScript = script.recorder;
+if (recorderScript) installTestDouble('audioRecorder', () => new ScriptedRecorder({ ...recorderScript }));
+Object.assign(window.__kestova, { haptics: haptics.given, tempFiles: () => tempFilesPort().list(), chat: findOrCreateChatController });

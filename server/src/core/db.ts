@@ -65,6 +65,63 @@ const MIGRATIONS: string[] = [
     config_value TEXT NOT NULL
   );
   `,
+  `
+  -- conversation_id is the public text id the answer streams and the history use; id is for rename/delete.
+  CREATE TABLE conversations (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    conversation_id TEXT NOT NULL UNIQUE,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    title TEXT NOT NULL,
+    conversation_type INTEGER NOT NULL,
+    voice_medical_records_id INTEGER,
+    status INTEGER NOT NULL DEFAULT 1,
+    message_count INTEGER NOT NULL DEFAULT 0,
+    total_tokens INTEGER NOT NULL DEFAULT 0,
+    last_activity_at TEXT NOT NULL,
+    created_at TEXT NOT NULL,
+    updated_at TEXT NOT NULL
+  );
+  CREATE INDEX conversations_user ON conversations(user_id, conversation_type, last_activity_at);
+
+  -- role 1 user, 2 assistant; message_type 1 text, 2 image. The JSON columns hold lists.
+  CREATE TABLE messages (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    conversation_id INTEGER NOT NULL REFERENCES conversations(id) ON DELETE CASCADE,
+    role INTEGER NOT NULL,
+    message_type INTEGER NOT NULL DEFAULT 1,
+    content TEXT NOT NULL,
+    thinking_content TEXT,
+    attachments TEXT,
+    knowledge_chunks TEXT,
+    created_at TEXT NOT NULL
+  );
+  CREATE INDEX messages_conversation ON messages(conversation_id, created_at);
+  `,
+  `
+  -- Who stored which upload: routes that take a file URL only reach the caller's own files.
+  CREATE TABLE uploaded_files (
+    stored_name TEXT PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    file_type TEXT NOT NULL,
+    content_type TEXT NOT NULL,
+    size INTEGER NOT NULL,
+    created_at TEXT NOT NULL
+  );
+  CREATE INDEX uploaded_files_user ON uploaded_files(user_id);
+  `,
+  `
+  -- One like or dislike per answer; reaction 1 like, 2 dislike; dislike_category a JSON list of reason ids.
+  CREATE TABLE message_reactions (
+    message_id INTEGER PRIMARY KEY REFERENCES messages(id) ON DELETE CASCADE,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    reaction INTEGER NOT NULL,
+    dislike_category TEXT,
+    dislike_comment TEXT,
+    helpful_advice TEXT,
+    updated_at TEXT NOT NULL
+  );
+  CREATE INDEX message_reactions_user ON message_reactions(user_id);
+  `,
 ];
 
 export function openDatabase(file: string): Db {

@@ -1,8 +1,12 @@
+import fs from 'node:fs';
+import { accountState } from '../core/accountState';
 import { currentUser, MSG_SESSION_EXPIRED } from '../core/auth';
-import type { RouteModule } from '../core/context';
+import type { AppContext, RouteModule } from '../core/context';
+import type { Db } from '../core/db';
 import { ApiError, invalidInput, ok } from '../core/envelope';
 import { smsText } from '../core/sms';
-import { findOrCreatePhoneUser, userJson } from '../core/users';
+import { storedFilePath } from '../core/uploads';
+import { findOrCreatePhoneUser, findUserById, findUserByPhone, userJson, type UserRow } from '../core/users';
 
 const countryCode = { type: 'string', pattern: '^[0-9]{1,4}$' } as const;
 const phone = { type: 'string', pattern: '^[0-9]{5,20}$' } as const;
@@ -26,6 +30,34 @@ const refreshBody = {
   properties: { refresh_token: token },
 } as const;
 
+const codeField = { type: 'string', pattern: '^[0-9]{6}$' } as const;
+
+const oneClickBody = {
+  type: 'object',
+  required: ['token'],
+  properties: { token: { type: 'string', minLength: 1, maxLength: 2048 } },
+} as const;
+
+const checkPhoneQuery = {
+  type: 'object',
+  required: ['country_code', 'phone'],
+  properties: { country_code: countryCode, phone },
+} as const;
+
+const verifyOldPhoneBody = {
+  type: 'object',
+  required: ['old_phone', 'old_phone_code'],
+  properties: { old_phone: phone, old_phone_code: codeField },
+} as const;
+
+const changePhoneBody = {
+  type: 'object',
+  required: ['country_code', 'new_phone', 'new_phone_code'],
+  properties: { country_code: countryCode, new_phone: phone, new_phone_code: codeField },
+} as const;
+
+const emptyBody = { type: 'object', additionalProperties: false, properties: {} } as const;
+
 interface PhoneBody {
   country_code: string;
   phone: string;
@@ -37,6 +69,52 @@ function checkPhone(body: PhoneBody): void {
     throw invalidInput(['body', 'phone'], '请输入正确的手机号');
   }
 }
+
+/** A refused code is a 400 with the reason, like the SMS login's. */
+function checkCode(ctx: AppContext, countryCode: string, phoneNumber: string, code: string): void {
+  const verdict = ctx.smsCodes.verify(countryCode, phoneNumber, code);
+  if (verdict === 'missing') throw new ApiError(400, '验证码已失效，请重新获取');
+  if (verdict === 'exhausted') throw new ApiError(400, '验证码错误次数过多，请重新获取');
+  if (verdict === 'wrong') throw new ApiError(400, '验证码错误');
+}
+
+/** The login answer: a new session for the user. */
+function loginAnswer(ctx: AppContext, countryCode: string, phoneNumber: string) {
+  const { user, issued } = ctx.db.transaction(() => {
+    const user = findOrCreatePhoneUser(ctx.db, countryCode, phoneNumber, ctx.now());
+    return { user, issued: ctx.tokens.startSession(user.id) };
+  })();
+  return ok(
+    {
+      access_token: issued.access_token,
+      refresh_token: issued.refresh_token,
+      expires_in: issued.expires_in,
+      token_type: 'bearer',
+      user: userJson(user),
+    },
+    '登录成功',
+  );
+}
+
+/**
+ * Removes an account with everything that hangs on it: sessions, tokens and the user's own rows
+ * cascade; the stored uploads go from the disk once the rows are gone.
+ */
+function deleteUser(db: Db, uploadDir: string, user: UserRow): void {
+  const names = db.prepare('SELECT stored_name FROM uploaded_files WHERE user_id = ?').pluck().all(user.id) as string[];
+  db.transaction(() => {
+    if (user.phone !== null) db.prepare('DELETE FROM sms_codes WHERE country_code = ? AND phone = ?').run(user.country_code, user.phone);
+    db.prepare('DELETE FROM users WHERE id = ?').run(user.id);
+  })();
+  for (const name of names) {
+    const file = storedFilePath(uploadDir, name);
+    if (file) fs.rmSync(file, { force: true });
+  }
+}
+
+// This server has no WeChat Open Platform or Apple credentials; these exchanges answer a clear refusal.
+const WECHAT_UNAVAILABLE = '当前服务暂不支持微信登录';
+const APPLE_UNAVAILABLE = '当前服务暂不支持Apple登录';
 
 export const authRoutes: RouteModule = (api, ctx) => {
   api.post<{ Body: PhoneBody }>(
@@ -75,24 +153,20 @@ export const authRoutes: RouteModule = (api, ctx) => {
     async (request) => {
       const { country_code, phone, code } = request.body;
       checkPhone(request.body);
-      const verdict = ctx.smsCodes.verify(country_code, phone, code);
-      if (verdict === 'missing') throw new ApiError(400, '验证码已失效，请重新获取');
-      if (verdict === 'exhausted') throw new ApiError(400, '验证码错误次数过多，请重新获取');
-      if (verdict === 'wrong') throw new ApiError(400, '验证码错误');
-      const { user, issued } = ctx.db.transaction(() => {
-        const user = findOrCreatePhoneUser(ctx.db, country_code, phone, ctx.now());
-        return { user, issued: ctx.tokens.startSession(user.id) };
-      })();
-      return ok(
-        {
-          access_token: issued.access_token,
-          refresh_token: issued.refresh_token,
-          expires_in: issued.expires_in,
-          token_type: 'bearer',
-          user: userJson(user),
-        },
-        '登录成功',
-      );
+      checkCode(ctx, country_code, phone, code);
+      return loginAnswer(ctx, country_code, phone);
+    },
+  );
+
+  // The carrier's token stands for the phone of the SIM; in dev mode a control maps stand-in tokens to phones.
+  api.post<{ Body: { token: string } }>(
+    '/auth/ali-auth-login',
+    { config: { public: true }, schema: { body: oneClickBody } },
+    async (request) => {
+      if (!ctx.config.dev) throw new ApiError(503, '一键登录暂不可用，请使用验证码登录');
+      const grant = accountState(ctx).redeemOneClick(request.body.token);
+      if (!grant) throw new ApiError(400, '一键登录校验失败，请使用验证码登录');
+      return loginAnswer(ctx, grant.country_code, grant.phone);
     },
   );
 
@@ -120,4 +194,78 @@ export const authRoutes: RouteModule = (api, ctx) => {
       return ok(null, '已退出登录');
     },
   );
+
+  // Signed-in callers only: an open lookup would tell anyone which numbers have accounts.
+  api.get<{ Querystring: { country_code: string; phone: string } }>(
+    '/auth/check-phone',
+    { schema: { querystring: checkPhoneQuery } },
+    async (request) => {
+      const found = findUserByPhone(ctx.db, request.query.country_code, request.query.phone);
+      return ok({ exists: found !== undefined });
+    },
+  );
+
+  api.post('/auth/delete-account', { schema: { body: emptyBody } }, async (request) => {
+    deleteUser(ctx.db, ctx.config.uploadDir, currentUser(request));
+    return ok(null, '账号已注销');
+  });
+
+  api.post<{ Body: { old_phone: string; old_phone_code: string } }>(
+    '/auth/verify-old-phone',
+    { schema: { body: verifyOldPhoneBody } },
+    async (request) => {
+      const user = currentUser(request);
+      if (user.phone === null || user.phone !== request.body.old_phone) throw new ApiError(400, '手机号与当前账号不一致');
+      checkCode(ctx, user.country_code, user.phone, request.body.old_phone_code);
+      accountState(ctx).proveOldPhone(request.sessionId!);
+      return ok(null, '验证成功');
+    },
+  );
+
+  api.post<{ Body: { country_code: string; new_phone: string; new_phone_code: string } }>(
+    '/auth/phone/change',
+    { schema: { body: changePhoneBody } },
+    async (request) => {
+      const user = currentUser(request);
+      const { country_code, new_phone, new_phone_code } = request.body;
+      checkPhone({ country_code, phone: new_phone });
+      // The old number has to be proven first, so a borrowed session alone cannot move the account.
+      const state = accountState(ctx);
+      if (user.phone !== null && !state.hasOldPhoneProof(request.sessionId!)) throw new ApiError(400, '请先验证旧手机号');
+      const holder = findUserByPhone(ctx.db, country_code, new_phone);
+      if (holder && holder.id !== user.id) throw new ApiError(409, '该手机号已被注册');
+      checkCode(ctx, country_code, new_phone, new_phone_code);
+      state.dropOldPhoneProof(request.sessionId!);
+      ctx.db.prepare('UPDATE users SET country_code = ?, phone = ? WHERE id = ?').run(country_code, new_phone, user.id);
+      return ok({ user: userJson(findUserById(ctx.db, user.id)!) }, '手机号修改成功');
+    },
+  );
+
+  api.post('/auth/wechat/unbind', async (request) => {
+    const user = currentUser(request);
+    ctx.db
+      .prepare('UPDATE users SET wechat_unionid = NULL, wechat_openid = NULL, wechat_nick_name = NULL WHERE id = ?')
+      .run(user.id);
+    return ok({ user: userJson(findUserById(ctx.db, user.id)!) }, '微信解绑成功');
+  });
+
+  api.post('/auth/apple/unbind', async (request) => {
+    const user = currentUser(request);
+    ctx.db.prepare('UPDATE users SET apple_user_id = NULL, apple_full_name = NULL, apple_email = NULL WHERE id = ?').run(user.id);
+    return ok({ user: userJson(findUserById(ctx.db, user.id)!) }, 'Apple ID解绑成功');
+  });
+
+  for (const path of ['/auth/wechat/login', '/auth/wechat/check-bind-phone', '/auth/wechat/bind-phone']) {
+    api.post(path, { config: { public: true } }, async () => {
+      throw new ApiError(501, WECHAT_UNAVAILABLE);
+    });
+  }
+  api.post('/auth/wechat/bind', async () => {
+    throw new ApiError(501, WECHAT_UNAVAILABLE);
+  });
+  for (const path of ['/auth/apple/check-bind-phone', '/auth/apple/bind-phone']) {
+    api.post(path, { config: { public: true } }, async () => {
+      throw new ApiError(501, APPLE_UNAVAILABLE);
+    });
+  }
 };

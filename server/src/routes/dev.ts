@@ -1,8 +1,11 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { accountState } from '../core/accountState';
+import { chatRuntime } from '../core/chatRuntime';
 import { writeLoginOptions } from '../core/appConfig';
 import type { AppContext } from '../core/context';
 import { ApiError, fail, ok } from '../core/envelope';
 import { findUserById, findUserByPhone } from '../core/users';
+import { chatDevRoutes } from './chatDev';
 
 /** Test controls under /__dev/; registered only in dev mode. */
 
@@ -60,6 +63,16 @@ const expireBody = {
   },
 } as const;
 
+const oneClickTokenBody = {
+  type: 'object',
+  required: ['token', 'phone'],
+  properties: {
+    token: { type: 'string', minLength: 1, maxLength: 2048 },
+    phone: { type: 'string', pattern: '^1[3-9][0-9]{9}$' },
+    country_code: { type: 'string', pattern: '^[0-9]{1,4}$', default: '86' },
+  },
+} as const;
+
 export function devRoutes(ctx: AppContext) {
   return async function registerDevRoutes(dev: FastifyInstance) {
     dev.addHook('onRequest', async (request, reply) => {
@@ -112,10 +125,24 @@ export function devRoutes(ctx: AppContext) {
       },
     );
 
+    // Stands in for the carrier: the next one-click login with this token signs in this phone.
+    dev.post<{ Body: { token: string; phone: string; country_code: string } }>(
+      '/one-click-token',
+      { schema: { body: oneClickTokenBody } },
+      async (request) => {
+        accountState(ctx).grantOneClick(request.body.token, request.body.country_code, request.body.phone);
+        return ok(null);
+      },
+    );
+
     dev.post('/reset', async () => {
       ctx.reset();
+      accountState(ctx).clear();
+      chatRuntime(ctx).reset();
       return ok(null);
     });
+
+    chatDevRoutes(dev, ctx);
   };
 }
 

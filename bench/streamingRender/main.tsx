@@ -1,0 +1,105 @@
+import { createRoot } from 'react-dom/client';
+import { flushSync } from 'react-dom';
+import { useState } from 'react';
+import Markdown from 'react-markdown';
+import remarkGfm from 'remark-gfm';
+import remarkMath from 'remark-math';
+import { ChatMessage } from '../../src/chat/ChatMessage';
+import { DateTime } from '../../src/chat/DateTime';
+import { MessageBubble, bubbleIdentity } from '../../src/chat/views/MessageBubble';
+import { loadMathRendering, type RehypePlugins } from '../../src/chat/views/mathRuntime';
+import { buildAnswer, fragmentsOf } from './answer';
+
+export type Mode = 'ours' | 'ours-rebuilt' | 'naive';
+
+export interface RunResult {
+  /** Main-thread time of each fragment: render, commit and layout. */
+  perFragment: number[];
+  /** Long tasks (over 50 ms) the browser saw during the run. */
+  longTasks: number[];
+  /** What the renderer showed at the end, to check it rendered the whole answer. */
+  formulas: number;
+  tables: number;
+  codeBlocks: number;
+  textLength: number;
+}
+
+const REMARK = [remarkGfm, remarkMath];
+let setMessage: (message: ChatMessage) => void = () => undefined;
+let mode: Mode = 'ours';
+let math: RehypePlugins = [];
+
+/** Re-renders the whole markdown on every fragment, as a plain react-markdown view would. */
+function NaiveBubble({ message }: { message: ChatMessage }) {
+  return (
+    <div className="message-row message-row--assistant">
+      <div className="message-bubble message-bubble--assistant">
+        <div className="answer-md">
+          <Markdown remarkPlugins={REMARK} rehypePlugins={math}>
+            {message.content}
+          </Markdown>
+        </div>
+      </div>
+    </div>
+  );
+}
+
+function Chat() {
+  const [message, set] = useState<ChatMessage | null>(null);
+  setMessage = set;
+  if (!message) return null;
+  if (mode === 'naive') return <NaiveBubble message={message} />;
+  // "ours" keys the bubble by id, as the chat page should; "ours-rebuilt" by id and length.
+  return <MessageBubble key={mode === 'ours' ? message.id : bubbleIdentity(message)} message={message} />;
+}
+
+const root = createRoot(document.getElementById('root')!);
+root.render(<Chat />);
+
+const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+const nextFrame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
+
+async function run(runMode: Mode): Promise<RunResult> {
+  math = await loadMathRendering();
+  mode = runMode;
+  flushSync(() => setMessage(new ChatMessage({ id: `m-${runMode}`, role: 'assistant', content: '', timestamp: DateTime.localNow(), isStreaming: true })));
+  const longTasks: number[] = [];
+  const observer = new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) longTasks.push(entry.duration);
+  });
+  observer.observe({ type: 'longtask' });
+  const perFragment: number[] = [];
+  let message = new ChatMessage({ id: `m-${runMode}`, role: 'assistant', content: '', timestamp: DateTime.localNow(), isStreaming: true });
+  for (const fragment of fragmentsOf(buildAnswer())) {
+    await nextFrame();
+    await nextTask();
+    message = message.copyWith({ content: message.content + fragment });
+    const t0 = performance.now();
+    flushSync(() => setMessage(message));
+    // Style and layout belong to the fragment's cost too.
+    void document.body.offsetHeight;
+    perFragment.push(performance.now() - t0);
+  }
+  await nextFrame();
+  await nextTask();
+  observer.disconnect();
+  const rootElement = document.getElementById('root')!;
+  const result: RunResult = {
+    perFragment,
+    longTasks,
+    formulas: rootElement.querySelectorAll('.katex').length,
+    tables: rootElement.querySelectorAll('table').length,
+    codeBlocks: rootElement.querySelectorAll('pre').length,
+    textLength: message.content.length,
+  };
+  flushSync(() => setMessage(new ChatMessage({ id: 'idle', role: 'user', content: '', timestamp: DateTime.localNow() })));
+  return result;
+}
+
+declare global {
+  interface Window {
+    streamingBench: { run: typeof run; ready: boolean };
+  }
+}
+
+window.streamingBench = { run, ready: true };

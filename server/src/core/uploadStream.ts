@@ -1,0 +1,81 @@
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Readable } from 'node:stream';
+import type { Db } from './db';
+import { SNIFF_BYTES, type DetectedKind, type FileType } from './media';
+import type { UploadedFileRow } from './uploadedFiles';
+
+export const FILE_TYPES: readonly FileType[] = ['AUDIO', 'IMAGE'];
+
+/** Largest upload per type; a case recording may run for an hour. */
+export const MAX_BYTES: Record<FileType, number> = {
+  IMAGE: 10 * 1024 * 1024,
+  AUDIO: 400 * 1024 * 1024,
+};
+export const MAX_UPLOAD_BYTES = Math.max(...Object.values(MAX_BYTES));
+
+/** Where stored files are served, under /api/v1. */
+export const FILES_PATH = '/files/';
+
+export interface Received {
+  /** Where the bytes were written; not yet a stored name. */
+  tempPath: string;
+  size: number;
+  head: Buffer;
+}
+
+/**
+ * Writes an upload stream to a temporary file in the upload folder, keeping its first bytes for
+ * the type check. The temporary name starts with a dot, so it is never taken for a stored file.
+ */
+export async function receiveToTemp(stream: Readable, uploadDir: string): Promise<Received> {
+  const tempPath = path.join(uploadDir, `.incoming-${randomBytes(12).toString('hex')}`);
+  const out = fs.createWriteStream(tempPath, { flags: 'wx' });
+  let size = 0;
+  const head: Buffer[] = [];
+  let headLength = 0;
+  try {
+    for await (const chunk of stream as AsyncIterable<Buffer>) {
+      size += chunk.length;
+      if (headLength < SNIFF_BYTES) {
+        const part = chunk.subarray(0, SNIFF_BYTES - headLength);
+        head.push(part);
+        headLength += part.length;
+      }
+      if (!out.write(chunk)) await new Promise<void>((resolve) => out.once('drain', () => resolve()));
+    }
+    await new Promise<void>((resolve, reject) => out.end((error?: Error | null) => (error ? reject(error) : resolve())));
+  } catch (error) {
+    out.destroy();
+    fs.rmSync(tempPath, { force: true });
+    throw error;
+  }
+  return { tempPath, size, head: Buffer.concat(head) };
+}
+
+export function discard(received: Received | null): void {
+  if (received) fs.rmSync(received.tempPath, { force: true });
+}
+
+/** Gives the received bytes a server-chosen name and records who owns them. */
+export function keepReceived(db: Db, uploadDir: string, userId: number, received: Received, kind: DetectedKind, nowMs: number): UploadedFileRow {
+  const row: UploadedFileRow = {
+    stored_name: `${randomBytes(16).toString('hex')}.${kind.extension}`,
+    user_id: userId,
+    file_type: kind.fileType,
+    content_type: kind.contentType,
+    size: received.size,
+    created_at: new Date(nowMs).toISOString(),
+  };
+  fs.renameSync(received.tempPath, path.join(uploadDir, row.stored_name));
+  db.prepare(
+    `INSERT INTO uploaded_files (stored_name, user_id, file_type, content_type, size, created_at)
+     VALUES (@stored_name, @user_id, @file_type, @content_type, @size, @created_at)`,
+  ).run(row);
+  return row;
+}
+
+export function findUploadedFile(db: Db, storedName: string): UploadedFileRow | undefined {
+  return db.prepare('SELECT * FROM uploaded_files WHERE stored_name = ?').get(storedName) as UploadedFileRow | undefined;
+}

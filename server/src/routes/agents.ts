@@ -1,0 +1,276 @@
+import type { ServerResponse } from 'node:http';
+import { currentUser } from '../core/auth';
+import { chatRuntime, type StreamPlan } from '../core/chatRuntime';
+import type { RouteModule } from '../core/context';
+import {
+  type ConversationRow,
+  createConversation,
+  deleteMessage,
+  findConversationByTextId,
+  insertMessage,
+  MESSAGE_IMAGE,
+  ROLE_ASSISTANT,
+  ROLE_USER,
+  titleFromQuestion,
+  updateMessageText,
+} from '../core/conversations';
+import { composeAnswer, fragments, MODEL_NAME, type ReportItem } from '../core/diagnosisAgent';
+import { ApiError, invalidInput } from '../core/envelope';
+import { assertOwned } from '../core/owner';
+
+export const MSG_SENSITIVE_QUESTION = '内容包含敏感词，请修改后再发送';
+
+const diagnosisBody = {
+  type: 'object',
+  required: ['messages'],
+  properties: {
+    messages: {
+      type: 'array',
+      minItems: 1,
+      maxItems: 50,
+      items: {
+        type: 'object',
+        required: ['role', 'content'],
+        properties: {
+          role: { type: 'string', enum: ['user', 'assistant', 'system'] },
+          content: { type: 'string', maxLength: 20000 },
+        },
+      },
+    },
+    stream: { type: 'boolean' },
+    client_messages: { type: 'array', maxItems: 20, items: { type: 'object' } },
+    conversation_id: { type: 'string', minLength: 1, maxLength: 64 },
+    scene: { type: 'string', maxLength: 64 },
+  },
+} as const;
+
+interface DiagnosisBody {
+  messages: { role: string; content: string }[];
+  stream?: boolean;
+  client_messages?: Record<string, unknown>[];
+  conversation_id?: string;
+  scene?: string;
+}
+
+interface ImageItem {
+  type: 'image';
+  sub_type: string | null;
+  url: string;
+  ocr_text: string;
+}
+
+/** The picture items of a send, the way the app builds them (type "image", a url, its OCR text). */
+function imageItems(clientMessages: Record<string, unknown>[]): ImageItem[] {
+  const out: ImageItem[] = [];
+  for (const item of clientMessages) {
+    if (item.type !== 'image' || typeof item.url !== 'string' || item.url.trim() === '') continue;
+    const ocr = item.ocr as { text?: unknown } | undefined;
+    out.push({
+      type: 'image',
+      sub_type: typeof item.sub_type === 'string' ? item.sub_type : null,
+      url: item.url.trim(),
+      ocr_text: typeof ocr?.text === 'string' ? ocr.text : '',
+    });
+  }
+  return out;
+}
+
+function sleep(ms: number, signal: AbortSignal): Promise<void> {
+  if (ms <= 0 || signal.aborted) return Promise.resolve();
+  return new Promise((resolve) => {
+    const timer = setTimeout(done, ms);
+    function done() {
+      clearTimeout(timer);
+      signal.removeEventListener('abort', done);
+      resolve();
+    }
+    signal.addEventListener('abort', done, { once: true });
+  });
+}
+
+/** Writes one event and waits while the socket's buffer is full, so a slow reader slows the stream down. */
+async function writeEvent(res: ServerResponse, data: unknown, signal: AbortSignal): Promise<void> {
+  if (signal.aborted) return;
+  const line = `data: ${typeof data === 'string' ? data : JSON.stringify(data)}\n\n`;
+  if (res.write(line)) return;
+  await new Promise<void>((resolve) => {
+    const done = () => {
+      res.off('drain', done);
+      signal.removeEventListener('abort', done);
+      resolve();
+    };
+    res.on('drain', done);
+    signal.addEventListener('abort', done, { once: true });
+  });
+}
+
+function openEventStream(res: ServerResponse): void {
+  // Each fragment goes out on its own packet (the socket is a stand-in under inject).
+  const socket = res.socket as { setNoDelay?: (noDelay: boolean) => void } | null;
+  if (typeof socket?.setNoDelay === 'function') socket.setNoDelay(true);
+  res.writeHead(200, {
+    'content-type': 'text/event-stream; charset=utf-8',
+    'cache-control': 'no-cache, no-transform',
+    connection: 'keep-alive',
+    'x-accel-buffering': 'no',
+  });
+}
+
+/**
+ * Runs the writing of a hijacked response: its errors cannot reach the error handler any more,
+ * so they are logged here and the connection is cut rather than left hanging.
+ */
+async function guarded<T>(res: ServerResponse, write: () => Promise<T>): Promise<T | undefined> {
+  try {
+    openEventStream(res);
+    return await write();
+  } catch (error) {
+    console.error(`[server] diagnosis stream failed: ${(error as Error).stack ?? String(error)}`);
+    return undefined;
+  } finally {
+    // A socket already ending (the dropped-connection drill) still has bytes to flush.
+    if (!res.writableEnded && !res.socket?.writableEnded) res.destroy();
+  }
+}
+
+export const agentRoutes: RouteModule = (api, ctx) => {
+  const runtime = chatRuntime(ctx);
+
+  // An open stream would hold the server's close until its answer ends.
+  api.addHook('preClose', async () => {
+    for (const controller of runtime.running) controller.abort();
+  });
+
+  api.post<{ Body: DiagnosisBody }>('/agents/diagnosis', { schema: { body: diagnosisBody } }, async (request, reply) => {
+    const user = currentUser(request);
+    const body = request.body;
+    const question = [...body.messages].reverse().find((m) => m.role === 'user')?.content.trim() ?? '';
+    if (!question) throw invalidInput(['body', 'messages'], '问题内容不能为空');
+
+    let conversation: ConversationRow | undefined;
+    if (body.conversation_id !== undefined) {
+      conversation = assertOwned(findConversationByTextId(ctx.db, body.conversation_id), user.id, '会话不存在');
+    }
+    const images = imageItems(body.client_messages ?? []);
+
+    const refused = runtime.words.hits(question).length > 0;
+    const plan = refused ? null : runtime.streams.take();
+    if (plan?.mode === 'status502') {
+      throw new ApiError(502, '诊断服务暂时不可用，请稍后再试');
+    }
+
+    const res = reply.raw;
+    const controller = new AbortController();
+    const { signal } = controller;
+    res.on('close', () => {
+      if (!res.writableFinished) controller.abort();
+    });
+
+    if (refused) {
+      // Checked again here because a client may skip its own check; nothing is stored.
+      reply.hijack();
+      await guarded(res, async () => {
+        const refusal = { event: 'error', content: MSG_SENSITIVE_QUESTION, error_code: 'SENSITIVE_CONTENT', error_details: null };
+        await writeEvent(res, refusal, signal);
+        await writeEvent(res, '[DONE]', signal);
+        res.end();
+      });
+      return reply;
+    }
+
+    const now = ctx.now();
+    conversation ??= createConversation(ctx.db, user.id, { title: titleFromQuestion(question), conversation_type: 1 }, now);
+    const target = conversation;
+    const ids = ctx.db.transaction(() => {
+      for (const image of images) {
+        insertMessage(ctx.db, target, { role: ROLE_USER, message_type: MESSAGE_IMAGE, content: '图片', attachments: [image] }, now);
+      }
+      const userMessageId = insertMessage(ctx.db, target, { role: ROLE_USER, content: question }, now);
+      // The answer's row exists from the start so the start event can name its id.
+      const aiMessageId = insertMessage(ctx.db, target, { role: ROLE_ASSISTANT, content: '' }, now);
+      return { userMessageId, aiMessageId };
+    })();
+
+    const reports: ReportItem[] = images.map((image) => ({ sub_type: image.sub_type ?? '', ocr_text: image.ocr_text }));
+    const { thinking, answer } = composeAnswer(question, reports);
+
+    reply.hijack();
+    runtime.running.add(controller);
+    const sent = { thinking: '', answer: '' };
+    const start = {
+      event: 'start',
+      conversation_id: target.conversation_id,
+      user_message_id: ids.userMessageId,
+      ai_message_id: ids.aiMessageId,
+    };
+    const outcome = await guarded(res, () =>
+      streamAnswer(res, signal, plan, ctx.config.streamDelayMs, { start, thinking, answer, sent }),
+    );
+    runtime.running.delete(controller);
+
+    // A stopped answer keeps what was sent, as the app keeps it; a failed one is dropped, as the app drops it.
+    if (outcome === 'failed' || outcome === undefined) deleteMessage(ctx.db, ids.aiMessageId);
+    else updateMessageText(ctx.db, ids.aiMessageId, sent.answer, sent.thinking || null);
+    return reply;
+  });
+};
+
+interface StreamParts {
+  start: Record<string, unknown>;
+  thinking: string;
+  answer: string;
+  /** What has gone out so far. */
+  sent: { thinking: string; answer: string };
+}
+
+async function streamAnswer(
+  res: ServerResponse,
+  signal: AbortSignal,
+  plan: StreamPlan | null,
+  baseDelayMs: number,
+  parts: StreamParts,
+): Promise<'done' | 'stopped' | 'failed'> {
+  const delayMs = plan?.mode === 'slow' ? plan.delay_ms : baseDelayMs;
+  const failAfter = plan?.mode === 'error_event' || plan?.mode === 'drop' ? plan.after_fragments : Infinity;
+  const content = (text: string) => ({ event: 'content', content: text });
+
+  await writeEvent(res, parts.start, signal);
+  await writeEvent(res, { event: 'model_info', model: MODEL_NAME }, signal);
+
+  const thinkingPieces = ['<think>', ...fragments(parts.thinking), '</think>'];
+  for (const [index, piece] of thinkingPieces.entries()) {
+    await sleep(delayMs, signal);
+    if (signal.aborted) return 'stopped';
+    await writeEvent(res, content(piece), signal);
+    if (index > 0 && index < thinkingPieces.length - 1) parts.sent.thinking += piece;
+  }
+
+  let count = 0;
+  for (const piece of fragments(parts.answer)) {
+    if (count === failAfter) {
+      if (plan?.mode === 'drop') {
+        // Ending the socket, not the response, sends what is buffered and then breaks off without the body's end.
+        if (res.socket) res.socket.end();
+        else res.destroy();
+        return 'failed';
+      }
+      const error = { event: 'error', content: '模型服务异常，请稍后重试', error_code: 'MODEL_ERROR', error_details: { fragments_sent: count } };
+      await writeEvent(res, error, signal);
+      await writeEvent(res, '[DONE]', signal);
+      res.end();
+      return 'failed';
+    }
+    await sleep(delayMs, signal);
+    if (signal.aborted) return 'stopped';
+    await writeEvent(res, content(piece), signal);
+    parts.sent.answer += piece;
+    count++;
+  }
+
+  await writeEvent(res, { event: 'end', conversation_id: parts.start.conversation_id, ai_message_id: parts.start.ai_message_id }, signal);
+  await writeEvent(res, '[DONE]', signal);
+  if (signal.aborted) return 'stopped';
+  res.end();
+  return 'done';
+}
+

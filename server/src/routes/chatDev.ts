@@ -1,0 +1,48 @@
+import type { FastifyInstance } from 'fastify';
+import { chatRuntime, FAIL_AFTER_FRAGMENTS, SLOW_DELAY_MS, STREAM_MODES, type StreamMode } from '../core/chatRuntime';
+import type { AppContext } from '../core/context';
+import { ok } from '../core/envelope';
+
+const wordsBody = {
+  type: 'object',
+  required: ['words'],
+  properties: { words: { type: 'array', maxItems: 1000, items: { type: 'string', maxLength: 100 } } },
+} as const;
+
+const streamModeBody = {
+  type: 'object',
+  required: ['mode'],
+  properties: {
+    mode: { type: 'string', enum: [...STREAM_MODES] },
+    count: { type: 'integer', minimum: 1, maximum: 1000, default: 1 },
+    delay_ms: { type: 'integer', minimum: 0, maximum: 60000, default: SLOW_DELAY_MS },
+    after_fragments: { type: 'integer', minimum: 0, maximum: 100000, default: FAIL_AFTER_FRAGMENTS },
+  },
+} as const;
+
+interface StreamModeBody {
+  mode: StreamMode;
+  count: number;
+  delay_ms: number;
+  after_fragments: number;
+}
+
+/** Dev controls of the moderation word list and of the answer streams; mounted among the other /__dev/ routes. */
+export function chatDevRoutes(dev: FastifyInstance, ctx: AppContext): void {
+  const runtime = chatRuntime(ctx);
+  const planJson = () => runtime.streams.current() ?? { mode: 'ok' };
+
+  dev.get('/sensitive-words', async () => ok({ words: runtime.words.list() }));
+
+  dev.post<{ Body: { words: string[] } }>('/sensitive-words', { schema: { body: wordsBody } }, async (request) =>
+    ok({ words: runtime.words.replace(request.body.words) }),
+  );
+
+  dev.get('/stream-mode', async () => ok(planJson()));
+
+  dev.post<{ Body: StreamModeBody }>('/stream-mode', { schema: { body: streamModeBody } }, async (request) => {
+    const { mode, count, delay_ms, after_fragments } = request.body;
+    runtime.streams.set({ mode, remaining: count, delay_ms, after_fragments });
+    return ok(planJson());
+  });
+}

@@ -1,0 +1,97 @@
+import fs from 'node:fs';
+import multipart from '@fastify/multipart';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { currentUser } from '../core/auth';
+import type { AppContext, RouteModule } from '../core/context';
+import { invalidInput, notFound, ok } from '../core/envelope';
+import { detectKind, type FileType } from '../core/media';
+import { discard, FILE_TYPES, FILES_PATH, findUploadedFile, keepReceived, MAX_BYTES, MAX_UPLOAD_BYTES, receiveToTemp, type Received } from '../core/uploadStream';
+import { storedFilePath } from '../core/uploads';
+
+const MSG_NO_FILE = '缺少上传文件';
+const MSG_BAD_TYPE = '文件类型不正确';
+const MSG_UNSUPPORTED = '不支持的文件格式';
+const MSG_TOO_LARGE = '文件过大';
+
+/** The absolute URL a stored file is served under; the app shows it in image views that send no token. */
+export function fileUrl(request: FastifyRequest, storedName: string): string {
+  const host = request.headers.host ?? 'localhost';
+  return `${request.protocol}://${host}/api/v1${FILES_PATH}${storedName}`;
+}
+
+async function readUpload(request: FastifyRequest, ctx: AppContext): Promise<{ received: Received | null; fileType: string | null }> {
+  let received: Received | null = null;
+  let fileType: string | null = null;
+  try {
+    for await (const part of request.parts()) {
+      if (part.type === 'file') {
+        if (part.fieldname === 'file' && received === null) received = await receiveToTemp(part.file, ctx.config.uploadDir);
+        else part.file.resume();
+      } else if (part.fieldname === 'file_type' && typeof part.value === 'string') {
+        fileType = part.value;
+      }
+    }
+  } catch (error) {
+    discard(received);
+    throw error;
+  }
+  return { received, fileType };
+}
+
+/**
+ * Uploads: the type is decided by the bytes, the size is capped per type, the name is ours, and
+ * a file is served back with the content type we detected and `nosniff`.
+ */
+export const fileRoutes: RouteModule = (api, ctx) => {
+  void api.register(async (scope: FastifyInstance) => {
+    await scope.register(multipart, {
+      limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 4, fieldSize: 64, parts: 6 },
+    });
+
+    scope.post('/files/upload', async (request) => {
+      if (!request.isMultipart()) throw invalidInput(['body', 'file'], MSG_NO_FILE);
+      const user = currentUser(request);
+      const { received, fileType } = await readUpload(request, ctx);
+      try {
+        if (!received) throw invalidInput(['body', 'file'], MSG_NO_FILE);
+        if (fileType === null || !FILE_TYPES.includes(fileType as FileType)) throw invalidInput(['body', 'file_type'], MSG_BAD_TYPE);
+        const type = fileType as FileType;
+        if (received.size > MAX_BYTES[type]) throw invalidInput(['body', 'file'], MSG_TOO_LARGE);
+        const kind = detectKind(received.head);
+        if (!kind || kind.fileType !== type || received.size === 0) throw invalidInput(['body', 'file'], MSG_UNSUPPORTED);
+        const row = keepReceived(ctx.db, ctx.config.uploadDir, user.id, received, kind, ctx.now());
+        return ok({
+          url: fileUrl(request, row.stored_name),
+          file_name: row.stored_name,
+          file_type: row.file_type,
+          content_type: row.content_type,
+          size: row.size,
+        });
+      } finally {
+        // After a keep the temporary file is gone already.
+        discard(received);
+      }
+    });
+
+    // Public: image views load it without a token. The random 128-bit name is the only way in.
+    scope.get<{ Params: { name: string } }>(
+      `${FILES_PATH}:name`,
+      {
+        config: { public: true },
+        schema: { params: { type: 'object', required: ['name'], properties: { name: { type: 'string', maxLength: 64 } } } },
+      },
+      async (request, reply) => {
+        const file = storedFilePath(ctx.config.uploadDir, request.params.name);
+        const row = file ? findUploadedFile(ctx.db, request.params.name) : undefined;
+        if (!file || !row || !fs.existsSync(file)) throw notFound();
+        reply
+          .header('content-type', row.content_type)
+          .header('x-content-type-options', 'nosniff')
+          .header('content-security-policy', "default-src 'none'; sandbox")
+          .header('cache-control', 'private, max-age=86400')
+          .header('content-length', String(fs.statSync(file).size));
+        return reply.send(fs.createReadStream(file));
+      },
+    );
+  });
+};

@@ -1,0 +1,131 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { toneWav } from '../../e2e/fixtures/wav';
+import { MSG_NOT_VOICE_FORMAT } from '../src/routes/audio';
+import { standInTranscript } from '../src/core/media';
+import { call, closeAll, type Harness, post, signIn, startServer } from './helpers';
+
+afterEach(closeAll);
+
+const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(200, 7)]);
+const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(100, 1)]);
+const HTML = Buffer.from('<html><script>alert(1)</script></html>');
+
+/** A multipart body with the parts in the order given, as the app's form data sends them. */
+function multipart(parts: Array<{ name: string; value: string } | { name: string; filename: string; type: string; bytes: Buffer }>) {
+  const boundary = '----kestova' + Math.random().toString(16).slice(2);
+  const chunks: Buffer[] = [];
+  for (const part of parts) {
+    if ('bytes' in part) {
+      chunks.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${part.name}"; filename="${part.filename}"\r\nContent-Type: ${part.type}\r\n\r\n`));
+      chunks.push(part.bytes, Buffer.from('\r\n'));
+    } else {
+      chunks.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${part.name}"\r\n\r\n${part.value}\r\n`));
+    }
+  }
+  chunks.push(Buffer.from(`--${boundary}--\r\n`));
+  return { payload: Buffer.concat(chunks), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } };
+}
+
+function upload(h: Harness, token: string | undefined, bytes: Buffer, fileType: string, filename = 'x.bin', type = 'application/octet-stream') {
+  const form = multipart([
+    { name: 'file', filename, type, bytes },
+    { name: 'file_type', value: fileType },
+  ]);
+  return call(h.app, { method: 'POST', url: '/api/v1/files/upload', token, ...form });
+}
+
+async function withUser() {
+  const h = await startServer();
+  const { access_token } = await signIn(h);
+  return { h, token: access_token };
+}
+
+const storedNames = (h: Harness) => fs.readdirSync(h.uploadDir);
+
+describe('file upload', () => {
+  it('stores an accepted file under a name of its own and serves it back with the detected type', async () => {
+    const { h, token } = await withUser();
+    const answer = await upload(h, token, PNG, 'IMAGE', '../../evil.html', 'text/html');
+    expect(answer.status).toBe(200);
+    const { url, file_name, content_type, size } = answer.body.data;
+    expect(file_name).toMatch(/^[0-9a-f]{32}\.png$/);
+    expect(url).toBe(`http://localhost:80/api/v1/files/${file_name}`);
+    expect({ content_type, size }).toEqual({ content_type: 'image/png', size: PNG.length });
+    expect(storedNames(h)).toEqual([file_name]);
+
+    // Served without a token (image views send none), with a fixed type and no sniffing.
+    const served = await call(h.app, { method: 'GET', url: `/api/v1/files/${file_name}` });
+    expect(served.status).toBe(200);
+    expect(served.raw.headers['content-type']).toBe('image/png');
+    expect(served.raw.headers['x-content-type-options']).toBe('nosniff');
+    expect(served.raw.rawPayload.equals(PNG)).toBe(true);
+  });
+
+  it('refuses what its bytes do not show to be of the given type, and keeps nothing', async () => {
+    const { h, token } = await withUser();
+    const cases: Array<[string, Buffer, string, number, string]> = [
+      ['html named as a jpeg', HTML, 'IMAGE', 422, '不支持的文件格式'],
+      ['an image sent as audio', JPEG, 'AUDIO', 422, '不支持的文件格式'],
+      ['a wav sent as an image', toneWav({ seconds: 0.1 }), 'IMAGE', 422, '不支持的文件格式'],
+      ['an unknown file type', JPEG, 'VIDEO', 422, '文件类型不正确'],
+      ['an empty file', Buffer.alloc(0), 'IMAGE', 422, '不支持的文件格式'],
+      ['an image over 10 MB', Buffer.concat([JPEG, Buffer.alloc(10 * 1024 * 1024)]), 'IMAGE', 422, '文件过大'],
+    ];
+    for (const [name, bytes, type, status, msg] of cases) {
+      const answer = await upload(h, token, bytes, type, 'photo.jpg', 'image/jpeg');
+      expect([answer.status, answer.body.msg], name).toEqual([status, msg]);
+    }
+    const noFile = await call(h.app, { method: 'POST', url: '/api/v1/files/upload', token, ...multipart([{ name: 'file_type', value: 'IMAGE' }]) });
+    expect([noFile.status, noFile.body.msg]).toEqual([422, '缺少上传文件']);
+    expect(storedNames(h)).toEqual([]);
+  });
+
+  it('needs a token to upload, and serves only names it chose', async () => {
+    const { h } = await withUser();
+    expect((await upload(h, undefined, JPEG, 'IMAGE')).status).toBe(401);
+    fs.writeFileSync(path.join(h.uploadDir, 'notes.txt'), 'secret');
+    for (const name of ['notes.txt', '..%2F..%2Fetc%2Fpasswd', `${'a'.repeat(32)}.png`]) {
+      expect((await call(h.app, { method: 'GET', url: `/api/v1/files/${name}` })).status, name).toBe(404);
+    }
+  });
+});
+
+describe('speech to text', () => {
+  const translate = (h: Harness, token: string, audio_urls: string[]) =>
+    post(h.app, '/api/v1/audio/app/process', { audio_urls, process_type: 'translate' }, token);
+
+  it('recognises a recording of the hold-to-talk format, the same text for the same length', async () => {
+    const { h, token } = await withUser();
+    const cases: Array<[string, Buffer, object]> = [
+      ['3 s of speech', toneWav({ seconds: 3 }), { is_success: true, recognition_text: standInTranscript(3), error_message: '' }],
+      ['2.5 s of speech', toneWav({ seconds: 2.5 }), { is_success: true, recognition_text: standInTranscript(2) }],
+      ['silence', toneWav({ seconds: 3, frequency: 0 }), { is_success: true, recognition_text: '' }],
+      ['44.1 kHz', toneWav({ seconds: 3, sampleRate: 44100 }), { is_success: false, recognition_text: '', error_message: MSG_NOT_VOICE_FORMAT }],
+      ['mono', toneWav({ seconds: 3, channels: 1 }), { is_success: false, error_message: MSG_NOT_VOICE_FORMAT }],
+    ];
+    for (const [name, wav, expected] of cases) {
+      const uploaded = await upload(h, token, wav, 'AUDIO', 'voice_1.wav', 'audio/wav');
+      expect(uploaded.status, name).toBe(200);
+      const answer = await translate(h, token, [uploaded.body.data.url]);
+      expect(answer.body, name).toMatchObject({ status: 'success', data: expected });
+    }
+    expect(standInTranscript(3)).not.toBe(standInTranscript(2));
+  });
+
+  it("reads only the caller's own recordings and checks the request", async () => {
+    const { h, token } = await withUser();
+    const other = await signIn(h, '13900139000');
+    const theirs = (await upload(h, other.access_token, toneWav({ seconds: 3 }), 'AUDIO')).body.data.url;
+    const cases: Array<[string, object, number]> = [
+      ["another user's recording", { audio_urls: [theirs], process_type: 'translate' }, 404],
+      ['an outside URL', { audio_urls: ['https://example.com/a.wav'], process_type: 'translate' }, 404],
+      ['no URLs', { audio_urls: [], process_type: 'translate' }, 422],
+      ['another process type', { audio_urls: [theirs], process_type: 'analysis' }, 422],
+    ];
+    for (const [name, body, status] of cases) {
+      expect((await post(h.app, '/api/v1/audio/app/process', body, token)).status, name).toBe(status);
+    }
+  });
+});

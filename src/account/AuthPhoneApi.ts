@@ -1,0 +1,125 @@
+import { AppLogger } from '../core/AppLogger';
+import type { HttpClient, JsonMap } from '../core/HttpClient';
+import type { TokenStorage } from '../core/TokenStorage';
+import { AppException, errorText } from '../platform/AppException';
+import { COUNTRY_CODE, dataObject, failureMessage, field, isLenientSuccess, isSuccess, logged, shown } from './authResponses';
+import { User } from './User';
+
+const TAG = 'AuthApi';
+
+/** SMS codes, phone lookup, SMS login, the old-phone check and the phone change. */
+export class AuthPhoneApi {
+  constructor(
+    private readonly http: HttpClient,
+    private readonly tokenStorage: TokenStorage,
+    private readonly handleLoginResponse: (response: JsonMap) => Promise<User>,
+    private readonly fetchCurrentUser: () => Promise<User | null>,
+  ) {}
+
+  async sendSmsCode(phone: string): Promise<boolean> {
+    try {
+      AppLogger.info('开始发送验证码', { tag: TAG });
+      AppLogger.debug(`手机号: ${phone}, 国家代码: ${COUNTRY_CODE}`, TAG);
+      const response = await this.http.post('/auth/sms/send', { body: { country_code: COUNTRY_CODE, phone } });
+      AppLogger.info(`验证码发送响应: ${logged(response)}`, { tag: TAG });
+      if (!isLenientSuccess(response)) {
+        AppLogger.warning(`⚠️ 验证码发送失败: ${logged(response)}`, TAG);
+        return false;
+      }
+      AppLogger.info('✅ 验证码发送成功', { tag: TAG });
+      const data = dataObject(response);
+      if (data) AppLogger.info(`验证码有效期: ${shown(data.expires_in)}秒, 重试间隔: ${shown(data.retry_after)}秒`, { tag: TAG });
+      return true;
+    } catch (error) {
+      AppLogger.error('发送验证码异常', TAG, { error });
+      throw new AppException(`发送验证码失败: ${errorText(error)}`, { cause: error });
+    }
+  }
+
+  /** Never throws: any failure reads as "not registered". */
+  async checkPhoneExists(phone: string): Promise<boolean> {
+    try {
+      AppLogger.info('检查手机号是否存在', { tag: TAG });
+      AppLogger.debug(`手机号: ${phone}, 国家代码: ${COUNTRY_CODE}`, TAG);
+      const response = await this.http.get('/auth/check-phone', { query: { country_code: COUNTRY_CODE, phone } });
+      AppLogger.info(`检查手机号响应: ${logged(response)}`, { tag: TAG });
+      const data = response.data;
+      const source = data !== null && typeof data === 'object' && !Array.isArray(data) ? (data as JsonMap) : response;
+      const exists = field(source, 'exists', 'boolean') ?? false;
+      AppLogger.info(`手机号是否存在: ${exists}`, { tag: TAG });
+      return exists;
+    } catch (error) {
+      AppLogger.error('检查手机号异常', TAG, { error });
+      return false;
+    }
+  }
+
+  async loginWithSms(phone: string, code: string): Promise<User> {
+    try {
+      AppLogger.info('开始手机号登录', { tag: TAG });
+      AppLogger.debug(`手机号: ${phone}, 国家代码: ${COUNTRY_CODE}`, TAG);
+      const response = await this.http.post('/auth/sms-login', { body: { country_code: COUNTRY_CODE, phone, code } });
+      return await this.handleLoginResponse(response);
+    } catch (error) {
+      AppLogger.error('手机号登录异常', TAG, { error });
+      throw new AppException(`登录失败: ${errorText(error)}`, { cause: error });
+    }
+  }
+
+  async verifyOldPhone(oldPhone: string, code: string): Promise<boolean> {
+    try {
+      AppLogger.info('开始验证旧手机号', { tag: TAG });
+      AppLogger.debug(`旧手机号: ${oldPhone}`, TAG);
+      const response = await this.http.post('/auth/verify-old-phone', { body: { old_phone: oldPhone, old_phone_code: code } });
+      AppLogger.info(`验证旧手机号响应: ${logged(response)}`, { tag: TAG });
+      if (isSuccess(response)) {
+        AppLogger.info('✅ 验证旧手机号成功', { tag: TAG });
+        return true;
+      }
+      const message = failureMessage(response, '验证失败');
+      AppLogger.warning(`⚠️ 验证旧手机号失败: ${message}`, TAG);
+      throw new AppException(message);
+    } catch (error) {
+      AppLogger.error('验证旧手机号异常', TAG, { error });
+      throw new AppException(`验证旧手机号失败: ${errorText(error)}`, { cause: error });
+    }
+  }
+
+  async changePhone(newPhone: string, code: string): Promise<User> {
+    let changed: User;
+    try {
+      AppLogger.info('开始修改手机号', { tag: TAG });
+      AppLogger.debug(`新手机号: ${newPhone}`, TAG);
+      const response = await this.http.post('/auth/phone/change', {
+        body: { country_code: COUNTRY_CODE, new_phone: newPhone, new_phone_code: code },
+      });
+      AppLogger.info(`修改手机号响应: ${logged(response)}`, { tag: TAG });
+      if (!isSuccess(response)) {
+        const message = failureMessage(response, '修改失败');
+        AppLogger.warning(`⚠️ 修改手机号失败: ${message}`, TAG);
+        throw new AppException(message);
+      }
+      AppLogger.info('✅ 修改手机号成功', { tag: TAG });
+      const data = response.data;
+      if (data === null || typeof data !== 'object' || Array.isArray(data)) throw new AppException('修改手机号响应数据格式错误');
+      const userJson = field(data as JsonMap, 'user', 'object');
+      if (!userJson) throw new AppException('修改手机号响应数据格式错误');
+      changed = User.fromJson(userJson);
+      await this.tokenStorage.saveUserInfo(userJson);
+      AppLogger.debug(`用户信息已更新: ${changed.displayName}`, TAG);
+    } catch (error) {
+      AppLogger.error('修改手机号异常', TAG, { error });
+      throw new AppException(`修改手机号失败: ${errorText(error)}`, { cause: error });
+    }
+    try {
+      const latest = await this.fetchCurrentUser();
+      if (latest) {
+        AppLogger.info('获取最新用户信息成功', { tag: TAG });
+        return latest;
+      }
+    } catch (error) {
+      AppLogger.warning(`获取最新用户信息失败，使用返回的用户信息: ${errorText(error)}`, TAG);
+    }
+    return changed;
+  }
+}

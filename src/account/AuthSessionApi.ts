@@ -1,0 +1,124 @@
+import { AppLogger } from '../core/AppLogger';
+import { HttpClient, type JsonMap } from '../core/HttpClient';
+import type { TokenStorage } from '../core/TokenStorage';
+import { describeTransportError, isJsonObject } from '../core/TransportFailure';
+import { AppException, errorText } from '../platform/AppException';
+import { dataObject, expiryOf, failureMessage, field, isSuccess, localDateTime, logged } from './authResponses';
+
+const TAG = 'AuthApi';
+
+/**
+ * How a renewal ended. `refused`: the server answered and would not renew (or no refresh token is
+ * stored); `unreachable`: no usable answer came back (no network, time-out, server fault).
+ */
+export type RefreshOutcome = { kind: 'renewed'; token: string } | { kind: 'refused' } | { kind: 'unreachable' };
+
+/** An answer of the server that turns the request down; server faults and lost answers are not refusals. */
+function isRefusal(error: unknown): boolean {
+  const failure = describeTransportError(error);
+  const status = failure?.kind === 'badResponse' ? failure.response?.status ?? null : null;
+  return status !== null && status >= 400 && status < 500;
+}
+
+class RefreshFailure extends Error {
+  constructor(
+    readonly mapped: AppException,
+    readonly refused: boolean,
+  ) {
+    super(mapped.message);
+  }
+}
+
+/** Access-token renewal and logout. */
+export class AuthSessionApi {
+  constructor(
+    private readonly http: HttpClient,
+    private readonly tokenStorage: TokenStorage,
+  ) {}
+
+  /** The new access token, or none; never throws. */
+  async refreshAccessToken(): Promise<string | null> {
+    const outcome = await this.renewAccessToken();
+    return outcome.kind === 'renewed' ? outcome.token : null;
+  }
+
+  /** The renewal with the reason of a failure, so a background refresh can tell a refusal from a lost network. */
+  async renewAccessToken(): Promise<RefreshOutcome> {
+    try {
+      AppLogger.info('开始刷新Access Token', { tag: TAG });
+      const refreshToken = await this.tokenStorage.getRefreshToken();
+      if (!refreshToken) {
+        AppLogger.warning('⚠️ Refresh Token 不存在', TAG);
+        return { kind: 'refused' };
+      }
+      const response = await this.postRefresh(refreshToken);
+      AppLogger.info(`刷新Token响应: ${logged(response)}`, { tag: TAG });
+      const data = isSuccess(response) ? dataObject(response) : undefined;
+      const token = data ? field(data, 'access_token', 'text') : undefined;
+      if (data && token !== undefined) {
+        await this.tokenStorage.saveAccessToken(token);
+        AppLogger.debug('新的 Access Token 已保存', TAG);
+        const expiresIn = field(data, 'expires_in', 'integer');
+        if (expiresIn !== undefined) {
+          const expiry = expiryOf(expiresIn);
+          await this.tokenStorage.saveTokenExpireTime(expiry);
+          AppLogger.debug(`新的 Token 过期时间已保存: ${localDateTime(expiry)}`, TAG);
+        }
+        AppLogger.info('✅ Access Token 刷新成功', { tag: TAG });
+        return { kind: 'renewed', token };
+      }
+      AppLogger.warning(`⚠️ Token 刷新失败: ${failureMessage(response, 'null')}`, TAG);
+      return { kind: 'refused' };
+    } catch (error) {
+      AppLogger.error('刷新Token异常', TAG, { error: error instanceof RefreshFailure ? error.mapped : error });
+      return error instanceof RefreshFailure && error.refused ? { kind: 'refused' } : { kind: 'unreachable' };
+    }
+  }
+
+  // Through the client's own transport (its headers, logging and 401 rules), but keeping the HTTP
+  // status that the client's verbs fold into a message.
+  private async postRefresh(refreshToken: string): Promise<JsonMap> {
+    let body: unknown;
+    try {
+      body = (await this.http.transport.request({ method: 'POST', url: '/auth/refresh', data: { refresh_token: refreshToken } })).data;
+    } catch (error) {
+      if (!describeTransportError(error)) throw error;
+      throw new RefreshFailure(HttpClient.mapTransportError(error), isRefusal(error));
+    }
+    if (!isJsonObject(body)) throw new AppException('刷新Token响应格式错误');
+    return body;
+  }
+
+  /** Ends the session on the server when it can, and always clears the local sign-in. */
+  async logout(): Promise<void> {
+    try {
+      AppLogger.info('开始退出登录', { tag: TAG });
+      const refreshToken = await this.tokenStorage.getRefreshToken();
+      if (refreshToken) {
+        try {
+          const response = await this.http.post('/auth/logout', { body: { refresh_token: refreshToken } });
+          AppLogger.info(`退出登录响应: ${logged(response)}`, { tag: TAG });
+          if (isSuccess(response)) AppLogger.info('✅ 服务端退出登录成功', { tag: TAG });
+        } catch (error) {
+          AppLogger.warning(`服务端退出登录失败，继续清除本地数据: ${errorText(error)}`, TAG);
+        }
+      }
+      await this.clearLocal();
+      AppLogger.info('✅ 本地登录信息已清除', { tag: TAG });
+    } catch (error) {
+      AppLogger.error('退出登录异常', TAG, { error });
+      try {
+        await this.clearLocal();
+      } catch {
+        // nothing more can be done here
+      }
+    }
+  }
+
+  private async clearLocal(): Promise<void> {
+    await this.tokenStorage.removeAccessToken();
+    await this.tokenStorage.removeRefreshToken();
+    await this.tokenStorage.removeTokenExpireTime();
+    await this.tokenStorage.removeUserInfo();
+  }
+}

@@ -1,0 +1,58 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { SmsCodeInput } from './SmsCodeInput';
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
+
+const button = () => screen.getByRole('button') as HTMLButtonElement;
+
+function field(onSend: () => Promise<boolean>, enabled = true) {
+  const onChange = vi.fn();
+  const view = render(<SmsCodeInput value="" onChange={onChange} onSend={onSend} enabled={enabled} />);
+  return { onChange, view };
+}
+
+describe('SmsCodeInput', () => {
+  it('after a sent code counts 60s down to 1s, stays disabled, then offers "获取验证码" again', async () => {
+    const onSend = vi.fn(async () => true);
+    field(onSend);
+    await act(async () => fireEvent.click(button()));
+    expect(button().textContent).toBe('60s');
+    expect(button().disabled).toBe(true);
+    await act(async () => vi.advanceTimersByTime(1000));
+    expect(button().textContent).toBe('59s');
+    fireEvent.click(button());
+    await act(async () => vi.advanceTimersByTime(58_000));
+    expect(button().textContent).toBe('1s');
+    await act(async () => vi.advanceTimersByTime(1000));
+    expect([button().textContent, button().disabled]).toEqual(['获取验证码', false]);
+    expect(onSend).toHaveBeenCalledTimes(1);
+  });
+
+  it('a refused request leaves it pressable; a disabled field cannot send', async () => {
+    const refused = vi.fn(async () => false);
+    const { view } = field(refused);
+    await act(async () => fireEvent.click(button()));
+    expect([button().textContent, button().disabled]).toEqual(['获取验证码', false]);
+    view.unmount();
+    const never = vi.fn(async () => true);
+    field(never, false);
+    expect(button().disabled).toBe(true);
+    expect(button().style.color).toBe('rgb(153, 153, 153)');
+  });
+
+  it('takes digits only, at most six, and its timer ends with it', async () => {
+    const { onChange, view } = field(async () => true);
+    fireEvent.change(screen.getByLabelText('验证码'), { target: { value: '12a3456789' } });
+    expect(onChange).toHaveBeenLastCalledWith('123456');
+    await act(async () => fireEvent.click(button()));
+    expect(vi.getTimerCount()).toBe(1);
+    view.unmount();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});

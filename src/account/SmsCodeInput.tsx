@@ -1,0 +1,75 @@
+import { useEffect, useRef, useState } from 'react';
+import { Icon } from './icons';
+import './login.css';
+
+export const COUNTDOWN_SECONDS = 60;
+
+/** The code field with its "获取验证码" button and the 60 s countdown after a code went out. */
+export function SmsCodeInput({
+  value,
+  onChange,
+  error,
+  onSend,
+  enabled,
+}: {
+  value: string;
+  onChange: (text: string) => void;
+  error?: string | null;
+  /** True when a code was sent. */
+  onSend: () => Promise<boolean>;
+  enabled: boolean;
+}) {
+  const [countdown, setCountdown] = useState(0);
+  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  useEffect(
+    () => () => {
+      if (timer.current !== null) clearTimeout(timer.current);
+    },
+    [],
+  );
+
+  const tick = (left: number) => {
+    timer.current = setTimeout(() => {
+      setCountdown(left - 1);
+      if (left - 1 >= 1) tick(left - 1);
+      else timer.current = null;
+    }, 1000);
+  };
+
+  const pressable = enabled && countdown === 0;
+  const press = async () => {
+    if (!pressable) return;
+    if (await onSend()) {
+      setCountdown(COUNTDOWN_SECONDS);
+      tick(COUNTDOWN_SECONDS);
+    }
+  };
+
+  return (
+    <div className="login-field-group">
+      <label className={`login-field${error ? ' login-field--error' : ''}`}>
+        <Icon name="shield" colour="#999999" />
+        <input
+          className="login-field__input"
+          type="text"
+          inputMode="numeric"
+          autoComplete="one-time-code"
+          placeholder="请输入验证码"
+          aria-label="验证码"
+          aria-invalid={error ? true : undefined}
+          maxLength={6}
+          value={value}
+          onChange={(e) => onChange(e.target.value.replace(/\D/g, '').slice(0, 6))}
+        />
+        <button type="button" className="sms-code-button" disabled={!pressable} style={{ color: pressable ? '#0068B7' : '#999999' }} onClick={() => void press()}>
+          {countdown === 0 ? '获取验证码' : `${countdown}s`}
+        </button>
+      </label>
+      {error ? (
+        <div className="login-field__error" role="alert">
+          {error}
+        </div>
+      ) : null}
+    </div>
+  );
+}

@@ -1,0 +1,132 @@
+import { isJsonObject } from '../core/TransportFailure';
+import { AppException } from '../platform/AppException';
+
+type Json = Record<string, unknown>;
+
+// Date, or date and time with optional seconds, fraction and zone: the forms ISO-8601 parsers accept.
+const ISO_8601 = /^\d{4}-\d{2}-\d{2}(?:[T ]\d{2}:\d{2}(?::\d{2}(?:[.,]\d{1,9})?)?(?:Z|[+-]\d{2}(?::?\d{2})?)?)?$/i;
+
+function text(json: Json, key: string): string | undefined {
+  const value = json[key];
+  if (value === undefined || value === null) return undefined;
+  if (typeof value !== 'string') throw new AppException(`用户字段 ${key} 类型错误`);
+  return value;
+}
+
+function bool(json: Json, key: string): boolean | undefined {
+  const value = json[key];
+  if (value === undefined || value === null) return undefined;
+  if (typeof value !== 'boolean') throw new AppException(`用户字段 ${key} 类型错误`);
+  return value;
+}
+
+function dateTime(json: Json, key: string): Date | undefined {
+  const value = text(json, key);
+  if (value === undefined) return undefined;
+  const millis = ISO_8601.test(value.trim()) ? Date.parse(value.trim().replace(' ', 'T')) : Number.NaN;
+  if (Number.isNaN(millis)) throw new AppException(`用户字段 ${key} 不是有效的日期时间`);
+  return new Date(millis);
+}
+
+function bindingsOf(value: unknown): ReadonlyMap<string, boolean> | undefined {
+  if (!isJsonObject(value)) return undefined;
+  const map = new Map<string, boolean>();
+  for (const [key, entry] of Object.entries(value)) if (typeof entry === 'boolean') map.set(key, entry);
+  return map;
+}
+
+function present(value: string | undefined): boolean {
+  return value !== undefined && value !== '';
+}
+
+/** The signed-in account as the server describes it; immutable. */
+export class User {
+  private constructor(
+    readonly id: string,
+    readonly phone: string | undefined,
+    readonly username: string | undefined,
+    readonly nickname: string | undefined,
+    readonly avatar: string | undefined,
+    readonly email: string | undefined,
+    readonly country_code: string | undefined,
+    readonly is_verified: boolean | undefined,
+    readonly created_at: Date | undefined,
+    readonly wechat_unionid: string | undefined,
+    readonly wechat_openid: string | undefined,
+    readonly wechat_nick_name: string | undefined,
+    readonly apple_user_id: string | undefined,
+    readonly apple_full_name: string | undefined,
+    readonly apple_email: string | undefined,
+    readonly need_phone_bind: boolean,
+    readonly bindings: ReadonlyMap<string, boolean> | undefined,
+  ) {
+    Object.freeze(this);
+  }
+
+  /** Strict: a present value of the wrong type fails. */
+  static fromJson(json: Json): User {
+    const id = json.id;
+    return new User(
+      id === undefined || id === null ? 'null' : String(id),
+      text(json, 'phone'),
+      text(json, 'username'),
+      text(json, 'nickname'),
+      text(json, 'avatar') ?? text(json, 'avatar_url'),
+      text(json, 'email'),
+      text(json, 'country_code'),
+      bool(json, 'is_verified'),
+      dateTime(json, 'created_at'),
+      text(json, 'wechat_unionid'),
+      text(json, 'wechat_openid'),
+      text(json, 'wechat_nick_name'),
+      text(json, 'apple_user_id'),
+      text(json, 'apple_full_name'),
+      text(json, 'apple_email'),
+      bool(json, 'need_phone_bind') ?? false,
+      bindingsOf(json.bindings),
+    );
+  }
+
+  toJson(): Json {
+    const or = <T>(value: T | undefined) => (value === undefined ? null : value);
+    return {
+      id: this.id,
+      phone: or(this.phone),
+      username: or(this.username),
+      nickname: or(this.nickname),
+      avatar: or(this.avatar),
+      avatar_url: or(this.avatar),
+      email: or(this.email),
+      country_code: or(this.country_code),
+      is_verified: or(this.is_verified),
+      created_at: this.created_at ? this.created_at.toISOString() : null,
+      wechat_unionid: or(this.wechat_unionid),
+      wechat_openid: or(this.wechat_openid),
+      wechat_nick_name: or(this.wechat_nick_name),
+      apple_user_id: or(this.apple_user_id),
+      apple_full_name: or(this.apple_full_name),
+      apple_email: or(this.apple_email),
+      need_phone_bind: this.need_phone_bind,
+      bindings: this.bindings ? Object.fromEntries(this.bindings) : null,
+    };
+  }
+
+  /** Falls through only on an absent field: an empty nickname is returned as it is. */
+  get displayName(): string {
+    return this.nickname ?? this.username ?? this.email ?? this.phone ?? '未知用户';
+  }
+
+  get isWeChatBound(): boolean {
+    const entry = this.bindings?.get('wechat');
+    if (entry !== undefined) return entry;
+    if (present(this.wechat_unionid)) return true;
+    if (this.wechat_nick_name !== undefined) return this.wechat_nick_name !== '';
+    return false;
+  }
+
+  get isAppleBound(): boolean {
+    const entry = this.bindings?.get('apple');
+    if (entry !== undefined) return entry;
+    return present(this.apple_user_id);
+  }
+}

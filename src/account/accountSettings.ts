@@ -1,0 +1,21 @@
+/** The account pages' build settings; an unset one is empty and disables what needs it. */
+
+export function agreementSiteOrigin(): string {
+  return (import.meta.env.VITE_AGREEMENT_ORIGIN ?? '').trim().replace(/\/+$/, '');
+}
+
+export function companyName(): string {
+  return import.meta.env.VITE_COMPANY_NAME ?? '';
+}
+
+export function loginLogoUrl(): string {
+  return (import.meta.env.VITE_LOGIN_LOGO_URL ?? '').trim();
+}
+
+export const SERVICE_AGREEMENT_PATH = '/service-agreement';
+export const PRIVACY_POLICY_PATH = '/privacy-policy';
+
+/** A picture of the app's assets folder, by its name there. */
+export function assetImage(name: string): string {
+  return `${import.meta.env.BASE_URL ?? '/'}assets/images/${name}`;
+}

@@ -1,0 +1,79 @@
+import { AppLogger } from '../core/AppLogger';
+import type { HttpClient, JsonMap } from '../core/HttpClient';
+import type { TokenStorage } from '../core/TokenStorage';
+import { AppException, errorText } from '../platform/AppException';
+import { expiryOf, failureMessage, field, isSuccess, localDateTime, logged } from './authResponses';
+import { User } from './User';
+
+const TAG = 'AuthApi';
+
+interface BindingTexts {
+  path: string;
+  body: JsonMap;
+  startLog: string;
+  detailLog: string;
+  responseLog: string;
+  successLog: string;
+  refusedLog: string;
+  errorLog: string;
+  errorPrefix: string;
+}
+
+/** The phone binding of a WeChat or Apple identity: the final tokens and user come back. */
+export async function bindPhone(http: HttpClient, tokenStorage: TokenStorage, t: BindingTexts): Promise<User> {
+  AppLogger.info(t.startLog, { tag: TAG });
+  AppLogger.debug(t.detailLog, TAG);
+  try {
+    const response = await http.post(t.path, { body: t.body, options: { skipAuth: true, skipRetryOn401: true } });
+    AppLogger.info(`${t.responseLog}${logged(response)}`, { tag: TAG });
+    if (!isSuccess(response)) {
+      const message = failureMessage(response, '绑定失败');
+      AppLogger.warning(`${t.refusedLog}${message}`, TAG);
+      throw new AppException(message);
+    }
+    AppLogger.info(t.successLog, { tag: TAG });
+    const data = response.data;
+    if (data === null || typeof data !== 'object' || Array.isArray(data)) throw new AppException('绑定响应数据格式错误');
+    const map = data as JsonMap;
+    const userJson = field(map, 'user', 'object');
+    const accessToken = field(map, 'access_token', 'text');
+    const refreshToken = field(map, 'refresh_token', 'text');
+    const expiresIn = field(map, 'expires_in', 'integer');
+    if (!userJson) throw new AppException('绑定响应数据格式错误');
+    if (accessToken === undefined) {
+      AppLogger.warning('⚠️ 绑定响应中未包含Access Token', TAG);
+    } else {
+      await tokenStorage.saveAccessToken(accessToken);
+      AppLogger.debug('Access Token 已保存', TAG);
+      if (expiresIn !== undefined) {
+        const expiry = expiryOf(expiresIn);
+        await tokenStorage.saveTokenExpireTime(expiry);
+        AppLogger.debug(`Token 过期时间已保存: ${localDateTime(expiry)}`, TAG);
+      }
+    }
+    if (refreshToken === undefined) {
+      AppLogger.warning('⚠️ 绑定响应中未包含Refresh Token', TAG);
+    } else {
+      await tokenStorage.saveRefreshToken(refreshToken);
+      AppLogger.debug('Refresh Token 已保存', TAG);
+    }
+    const user = User.fromJson(userJson);
+    await tokenStorage.saveUserInfo(userJson);
+    AppLogger.debug(`用户信息已更新: ${user.displayName}`, TAG);
+    return user;
+  } catch (error) {
+    AppLogger.error(t.errorLog, TAG, { error });
+    throw new AppException(`${t.errorPrefix}${errorText(error)}`, { cause: error });
+  }
+}
+
+/** A bind or unbind answer may carry the changed user; it then becomes the cached record. */
+export async function saveOptionalUser(tokenStorage: TokenStorage, data: JsonMap | undefined): Promise<void> {
+  if (!data) return;
+  const userJson = field(data, 'user', 'object');
+  if (!userJson) return;
+  const user = User.fromJson(userJson);
+  await tokenStorage.saveUserInfo(userJson);
+  AppLogger.debug(`用户信息已更新: ${user.displayName}`, TAG);
+}
+

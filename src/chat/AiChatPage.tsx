@@ -1,0 +1,305 @@
+import { comparer, reaction } from 'mobx';
+import { observer } from 'mobx-react-lite';
+import { memo, useEffect, useRef, useState, type MouseEvent, type ReactNode } from 'react';
+import { ChatComposer } from './ChatComposer';
+import { ChatController, chatControllerTag } from './ChatController';
+import type { ChatMessage } from './ChatMessage';
+import { ChatVoiceInput } from './ChatVoiceInput';
+import { SensitiveCheckService } from './SensitiveCheckService';
+import { TextInputModel } from './TextInputModel';
+import { VoiceInputOverlay } from './VoiceInputOverlay';
+import { MessageBubble } from './views/MessageBubble';
+import { LoginGuard } from '../account/LoginGuard';
+import { usePageContext } from '../account/PageContext';
+import { AppLogger } from '../core/AppLogger';
+import { ToastUtil } from '../core/ToastUtil';
+import { Registry } from '../platform/registry';
+import './ImagePreviewPage';
+import './chat.css';
+
+const TAG = 'AiChatPage';
+
+/** The diagnosis chat drops recordings under two whole seconds. */
+export const DIAGNOSIS_MIN_VOICE_SECONDS = 2;
+
+export interface AiChatPageProps {
+  assistantType: string;
+  /** The assistant's title; the page itself does not show it. */
+  title: string;
+  conversationId?: string | null;
+  scene?: string | null;
+  onSwitchToDiagnosis?: () => void;
+  onSwitchToKnowledge?: () => void;
+  onSwitchToImage?: () => void;
+  showWelcomeLogo: boolean;
+  showWelcomeCard: boolean;
+  showQuickQuestions: boolean;
+  showAssistantSwitch: boolean;
+  allowLabReport: boolean;
+  allowImagingReport: boolean;
+}
+
+/** Conversation type of an assistant type: diagnosis 1, knowledge 4, voice 3, image 5, anything else 1. */
+export function conversationTypeOf(assistantType: string): number {
+  return { diagnosis: 1, knowledge: 4, voice: 3, image: 5 }[assistantType] ?? 1;
+}
+
+/** Finds the chat controller under its tag, registering one lazily on first use. */
+export function findOrCreateChatController(tag: string): ChatController {
+  if (!Registry.isRegistered(ChatController, tag)) Registry.lazyPut(ChatController, () => new ChatController(), tag);
+  return Registry.find(ChatController, tag);
+}
+
+const afterFrame = (run: () => void): (() => void) => {
+  const id = requestAnimationFrame(() => run());
+  return () => cancelAnimationFrame(id);
+};
+
+/** Timers a page starts and must stop when it closes. */
+class PageTimers {
+  private readonly cancels = new Set<() => void>();
+  frame(run: () => void): void {
+    const cancel = afterFrame(() => {
+      this.cancels.delete(cancel);
+      run();
+    });
+    this.cancels.add(cancel);
+  }
+  after(ms: number, run: () => void): void {
+    const id = setTimeout(() => {
+      this.cancels.delete(cancel);
+      run();
+    }, ms);
+    const cancel = () => clearTimeout(id);
+    this.cancels.add(cancel);
+  }
+  add(cancel: () => void): void {
+    this.cancels.add(cancel);
+  }
+  dispose(): void {
+    for (const cancel of this.cancels) cancel();
+    this.cancels.clear();
+  }
+}
+
+const easeOut = (t: number) => 1 - (1 - t) * (1 - t) * (1 - t);
+
+const MessageItem = memo(function MessageItem({ message }: { message: ChatMessage }) {
+  return (
+    <div className="chat-list-item">
+      <MessageBubble message={message} />
+    </div>
+  );
+});
+
+/** Ids may repeat (image messages made in the same millisecond as their question); keys must not. */
+function itemKeys(messages: readonly ChatMessage[]): string[] {
+  const seen = new Map<string, number>();
+  return messages.map((m) => {
+    const n = seen.get(m.id) ?? 0;
+    seen.set(m.id, n + 1);
+    return n === 0 ? m.id : `${m.id}#${n}`;
+  });
+}
+
+const MessageArea = observer(function MessageArea({ controller, listRef, welcome }: { controller: ChatController; listRef: React.RefObject<HTMLDivElement | null>; welcome: ReactNode }) {
+  if (controller.isLoadingHistory) {
+    return (
+      <div className="chat-loading">
+        <div className="chat-spinner" role="progressbar" />
+        <div className="chat-loading-text">正在加载历史会话...</div>
+      </div>
+    );
+  }
+  const messages = controller.messages;
+  if (messages.length === 0) return <>{welcome}</>;
+  const keys = itemKeys(messages);
+  return (
+    <div className="chat-messages">
+      {controller.errorMessage !== '' ? (
+        <div className="chat-error" role="alert">
+          {controller.errorMessage}
+        </div>
+      ) : null}
+      <div className="chat-list" ref={listRef} data-testid="chat-list">
+        {messages.map((m, i) => (
+          <MessageItem key={keys[i]} message={m} />
+        ))}
+      </div>
+    </div>
+  );
+});
+
+const AssistantSwitch = ({ props }: { props: AiChatPageProps }) => (
+  <div className="assistant-switch">
+    <button type="button" className="assistant-switch-button assistant-switch-button--current" onClick={props.onSwitchToDiagnosis}>
+      辅助诊断
+    </button>
+    <button type="button" className="assistant-switch-button" onClick={props.onSwitchToKnowledge}>
+      知识助手
+    </button>
+    <button type="button" className="assistant-switch-button" onClick={props.onSwitchToImage}>
+      影像助手<span className="assistant-switch-preview"> 预览版</span>
+    </button>
+  </div>
+);
+
+const VoiceVeil = observer(function VoiceVeil({ voice }: { voice: ChatVoiceInput }) {
+  return <VoiceInputOverlay isRecording={voice.isRecording} isProcessing={voice.isProcessingVoice} slideRatio={voice.slideRatio} seconds={voice.recordSeconds} />;
+});
+
+/** The chat of one assistant session: the message list over the composer; all conversation state is the controller's. */
+export const AiChatPage = observer(function AiChatPage(props: AiChatPageProps) {
+  const pageContext = usePageContext();
+  const [controllerTag] = useState(() => chatControllerTag(props.assistantType, props.scene));
+  const [controller] = useState(() => findOrCreateChatController(controllerTag));
+  const [input] = useState(() => new TextInputModel());
+  const [timers] = useState(() => new PageTimers());
+  const listRef = useRef<HTMLDivElement | null>(null);
+  const isAutoScrolling = useRef(false);
+  const lastMessageCount = useRef(0);
+  const hadMessages = useRef(false);
+  const mounted = useRef(true);
+  const latest = useRef(props);
+  latest.current = props;
+
+  const scrollToEnd = (durationMs: number) => {
+    const list = listRef.current;
+    if (!list || isAutoScrolling.current) return;
+    isAutoScrolling.current = true;
+    const from = list.scrollTop;
+    const started = performance.now();
+    const step = () => {
+      const target = list.scrollHeight - list.clientHeight;
+      const t = Math.min(1, (performance.now() - started) / durationMs);
+      list.scrollTop = from + (target - from) * easeOut(t);
+      if (t < 1 && mounted.current) timers.frame(step);
+      else isAutoScrolling.current = false;
+    };
+    timers.frame(step);
+  };
+
+  const send = async (): Promise<void> => {
+    const text = input.text.trim();
+    if (text === '') return;
+    if (!(await LoginGuard.ensureLoggedIn(pageContext))) return;
+    let allowed = false;
+    try {
+      allowed = await SensitiveCheckService.instance.checkText(text);
+    } catch {
+      allowed = false;
+    }
+    if (!allowed) {
+      ToastUtil.showError('内容包含敏感词，请修改后再发送');
+      return;
+    }
+    const items = [{ type: 'text', text }];
+    // A send that ends before its question reaches the list gives the question back to the input.
+    const known = new Set(controller.messages);
+    let appeared = false;
+    const stopWatching = reaction(
+      () => controller.messages.slice(),
+      (list) => {
+        if (list.some((m) => !known.has(m) && m.role === 'user' && m.content === text)) {
+          appeared = true;
+          stopWatching();
+        }
+      },
+    );
+    void controller
+      .sendMessage(text, items, latest.current.scene ?? null)
+      .catch((error: unknown) => AppLogger.error('发送消息失败', TAG, { error }))
+      .finally(() => {
+        stopWatching();
+        if (!appeared && mounted.current && input.text === '') input.setText(text);
+      });
+    input.clear();
+    input.blur();
+    timers.after(100, () => scrollToEnd(300));
+  };
+
+  const [voice] = useState(
+    () => new ChatVoiceInput({ setText: (text) => input.setText(text), send: () => send(), minSeconds: DIAGNOSIS_MIN_VOICE_SECONDS }),
+  );
+
+  useEffect(() => {
+    mounted.current = true;
+    const code = conversationTypeOf(latest.current.assistantType);
+    const conversationId = latest.current.conversationId;
+    // A new session starts with an empty input and a hidden keyboard.
+    const stopSession = reaction(
+      () => controller.sessionCounter,
+      () =>
+        timers.frame(() => {
+          input.clear();
+          input.blur();
+        }),
+    );
+    if (conversationId) timers.frame(() => void controller.ensureConversationLoaded(conversationId, code));
+    else controller.setModuleType(code);
+    const stopScroll = reaction(
+      () => [controller.messages.length, controller.messages[controller.messages.length - 1], controller.isLoadingHistory] as const,
+      ([count, , loadingHistory]) => {
+        if (hadMessages.current && count === 0 && !loadingHistory) {
+          hadMessages.current = false;
+          timers.frame(() => {
+            input.clear();
+            input.blur();
+          });
+        }
+        if (count > 0) hadMessages.current = true;
+        if (count === 0) {
+          lastMessageCount.current = 0;
+          return;
+        }
+        if (lastMessageCount.current < count) {
+          timers.frame(() => {
+            lastMessageCount.current = count;
+            timers.after(50, () => scrollToEnd(300));
+          });
+        } else if (controller.messages.some((m) => m.isStreaming)) {
+          timers.frame(() => scrollToEnd(100));
+        }
+      },
+      { equals: comparer.shallow, fireImmediately: true },
+    );
+    return () => {
+      mounted.current = false;
+      stopSession();
+      stopScroll();
+      timers.dispose();
+      void voice.dispose();
+    };
+    // The page's parameters are fixed for its life.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const onPageClick = (event: MouseEvent<HTMLDivElement>) => {
+    const target = event.target as Element;
+    if (!target.closest('textarea, input, button, [role="button"], a')) input.blur();
+  };
+
+  const top =
+    props.assistantType === 'diagnosis' ? (
+      <div className="chat-top">{props.showAssistantSwitch ? <AssistantSwitch props={props} /> : null}</div>
+    ) : undefined;
+
+  return (
+    <div className="chat-page" onClick={onPageClick} data-controller-tag={controllerTag}>
+      <MessageArea controller={controller} listRef={listRef} welcome={<div className="chat-welcome" />} />
+      <ChatComposer
+        input={input}
+        isSending={() => controller.isLoading}
+        onSend={() => void send()}
+        onStop={() => controller.stopStreaming()}
+        onVoiceStart={() => void voice.startVoiceInput()}
+        onVoiceSend={() => void voice.finishVoiceInput(true)}
+        onVoiceToText={() => void voice.finishVoiceInput(false)}
+        onVoiceCancel={() => void voice.cancelVoiceInput()}
+        onSlide={(ratio) => voice.setSlideRatio(ratio)}
+        top={top}
+      />
+      <VoiceVeil voice={voice} />
+    </div>
+  );
+});

@@ -1,0 +1,103 @@
+import { observer } from 'mobx-react-lite';
+import { useState } from 'react';
+import type { ChatMessage } from '../ChatMessage';
+import type { KnowledgeChunk } from '../KnowledgeChunk';
+import { AnswerContent } from './AnswerContent';
+import { Icon } from './icons';
+import { ImageThumbnails } from './ImageThumbnails';
+import { MessageBubbleState } from './MessageBubbleState';
+import { ReferencesBlock } from './ReferencesBlock';
+import { ThinkingPanel } from './ThinkingPanel';
+import { messageTimeText } from './timeText';
+import './messageBubble.css';
+
+const NO_REFERENCES: ReadonlyMap<number, KnowledgeChunk> = new Map();
+
+/** The view's identity: its own state starts afresh whenever the id changes or the text grows. */
+export function bubbleIdentity(message: ChatMessage): string {
+  return `${message.id}_${message.content.length}`;
+}
+
+/**
+ * Applies the identity rule inside the view, so the page can key a bubble by message id alone and
+ * the markdown of a streaming answer is not rebuilt from nothing on every fragment.
+ */
+function useBubbleState(identity: string): MessageBubbleState {
+  const [held, setHeld] = useState(() => ({ identity, state: new MessageBubbleState() }));
+  if (held.identity !== identity) {
+    const next = { identity, state: new MessageBubbleState() };
+    setHeld(next);
+    return next.state;
+  }
+  return held.state;
+}
+
+const ActionButton = ({ icon, label, active, disabled, onTap }: { icon: Parameters<typeof Icon>[0]['name']; label: string; active?: boolean; disabled?: boolean; onTap: () => void }) => (
+  <button
+    type="button"
+    className={`bubble-action${active ? ' bubble-action--active' : ''}`}
+    aria-label={label}
+    aria-pressed={active}
+    disabled={disabled}
+    onClick={onTap}
+  >
+    <Icon name={icon} size={18} />
+  </button>
+);
+
+const AnswerActions = observer(function AnswerActions({ message, state }: { message: ChatMessage; state: MessageBubbleState }) {
+  return (
+    <div className="bubble-actions">
+      <span className="bubble-actions__note">内容由 AI 生成，请仔细甄别</span>
+      <ActionButton icon={state.liked ? 'thumbUp' : 'thumbUpOutline'} label="点赞" active={state.liked} disabled={state.liked} onTap={() => void state.like(message.id)} />
+      <ActionButton
+        icon={state.disliked ? 'thumbDown' : 'thumbDownOutline'}
+        label="点踩"
+        active={state.disliked}
+        disabled={state.disliked}
+        onTap={() => void state.dislike(message.id)}
+      />
+      <ActionButton icon="copy" label="复制" onTap={() => void state.copy(message.content)} />
+    </div>
+  );
+});
+
+const References = observer(function References({ references, state }: { references: ReadonlyMap<number, KnowledgeChunk>; state: MessageBubbleState }) {
+  return <ReferencesBlock references={references} expanded={state.referencesExpanded} onToggle={state.toggleReferences} />;
+});
+
+/** One chat line: a user question or an assistant answer, with what belongs under it. */
+export function MessageBubble({ message }: { message: ChatMessage }) {
+  const identity = bubbleIdentity(message);
+  const state = useBubbleState(identity);
+  const user = message.role === 'user';
+  const attachments = message.attachments ?? [];
+  const imageOnly = message.content === '' && attachments.length > 0;
+  const references = message.documentReferences ?? NO_REFERENCES;
+  const thinking = !user ? message.thinkingContent ?? '' : '';
+
+  const bubbleClass = ['message-bubble', user ? 'message-bubble--user' : 'message-bubble--assistant', imageOnly ? 'message-bubble--image-only' : ''].join(' ').trim();
+
+  return (
+    <div className={`message-row ${user ? 'message-row--user' : 'message-row--assistant'}`} data-message-id={message.id} data-role={message.role} data-streaming={message.isStreaming}>
+      <div className={bubbleClass}>
+        {/* Keyed by identity: the panel's own state starts afresh with the bubble's. */}
+        {thinking !== '' ? <ThinkingPanel key={identity} thinkingContent={thinking} isStreaming={message.isStreaming} /> : null}
+        {!user || message.content === '' ? (
+          <AnswerContent content={message.content} streaming={message.isStreaming} references={references} />
+        ) : (
+          <div className="message-bubble__user-text">{message.content}</div>
+        )}
+        {attachments.length > 0 ? <ImageThumbnails urls={attachments} /> : null}
+      </div>
+      {!user && !message.isStreaming && references.size > 0 ? <References references={references} state={state} /> : null}
+      {!user && !message.isStreaming ? <AnswerActions message={message} state={state} /> : null}
+      {!message.isStreaming ? (
+        <div className="message-footer">
+          {user ? <ActionButton icon="copy" label="复制" onTap={() => void state.copy(message.content)} /> : null}
+          <span className="message-footer__time">{messageTimeText(message.timestamp)}</span>
+        </div>
+      ) : null}
+    </div>
+  );
+}

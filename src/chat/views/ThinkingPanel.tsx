@@ -1,0 +1,64 @@
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { Icon } from './icons';
+
+const RESIZE_MS = 200;
+
+/** The collapsible thinking text of an answer; open when it appears. */
+export function ThinkingPanel({ thinkingContent, isStreaming }: { thinkingContent: string; isStreaming: boolean }) {
+  const [expanded, setExpanded] = useState(true);
+  // While the box shrinks after a collapse the text is still there to be cut off.
+  const [textShown, setTextShown] = useState(true);
+  const body = useRef<HTMLDivElement>(null);
+  const lastHeight = useRef<number | null>(null);
+
+  useEffect(() => {
+    if (expanded) return;
+    if (isStreaming) {
+      setTextShown(false);
+      return;
+    }
+    const timer = setTimeout(() => setTextShown(false), RESIZE_MS);
+    return () => clearTimeout(timer);
+  }, [expanded, isStreaming]);
+
+  // After streaming a change of size animates; while streaming the box follows its text at once.
+  useLayoutEffect(() => {
+    const element = body.current;
+    if (!element) return;
+    const rest = expanded ? 'auto' : '0px';
+    element.style.transition = 'none';
+    element.style.height = rest;
+    const target = expanded ? element.scrollHeight : 0;
+    const from = lastHeight.current;
+    lastHeight.current = target;
+    if (isStreaming || from === null || from === target) return;
+    element.style.height = `${from}px`;
+    void element.offsetHeight;
+    element.style.transition = `height ${RESIZE_MS}ms cubic-bezier(0.42, 0, 0.58, 1)`;
+    element.style.height = `${target}px`;
+    const timer = setTimeout(() => {
+      element.style.transition = 'none';
+      element.style.height = rest;
+    }, RESIZE_MS);
+    return () => clearTimeout(timer);
+  }, [expanded, isStreaming, thinkingContent]);
+
+  const toggle = () => {
+    if (!expanded) setTextShown(true);
+    setExpanded(!expanded);
+  };
+
+  return (
+    <div className="thinking-panel">
+      <button type="button" className="thinking-panel__header" aria-expanded={expanded} onClick={toggle}>
+        <Icon name="thinking" size={16} className={`thinking-panel__icon${isStreaming ? ' thinking-panel__icon--turning' : ''}`} />
+        <span className="thinking-panel__title">思考过程</span>
+        <span className="thinking-panel__space" />
+        <Icon name="expandMore" size={20} className={`thinking-panel__arrow${expanded ? ' thinking-panel__arrow--expanded' : ''}`} />
+      </button>
+      <div ref={body} className="thinking-panel__body">
+        {textShown ? <div className="thinking-panel__text">{thinkingContent}</div> : null}
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,169 @@
+import { AppLogger } from './AppLogger';
+import { HttpClient, type JsonMap } from './HttpClient';
+import type { LocalFile } from './LocalFile';
+import { AppException } from '../platform/AppException';
+
+const TAG = 'AudioApi';
+
+export type UploadFileType = 'AUDIO' | 'IMAGE';
+
+type AudioHttp = Pick<HttpClient, 'get' | 'post' | 'put' | 'delete' | 'transport'>;
+
+const info = (message: string) => AppLogger.info(message, { tag: TAG });
+
+function isObject(value: unknown): value is JsonMap {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** `data` when the envelope succeeded; otherwise a plain exception with `msg` or the default text. */
+function dataOf(answer: JsonMap, fallback: string): JsonMap {
+  if (answer.status === 'success' && answer.data !== null && answer.data !== undefined) {
+    if (!isObject(answer.data)) throw new TypeError(`data: expected an object but got ${Array.isArray(answer.data) ? 'a list' : typeof answer.data}`);
+    return answer.data;
+  }
+  throw failure(answer, fallback);
+}
+
+function failure(answer: JsonMap, fallback: string): AppException {
+  return new AppException(typeof answer.msg === 'string' ? answer.msg : fallback);
+}
+
+/** Uploads, speech to text, and the voice case records with their images. */
+export class AudioApi {
+  constructor(private readonly http: AudioHttp = HttpClient.instance) {}
+
+  static readonly paths = {
+    upload: '/files/upload',
+    process: '/audio/process',
+    appProcess: '/audio/app/process',
+    records: '/audio/records',
+    record: (id: number) => `/audio/records/${id}`,
+    recordConversation: (id: number) => `/audio/records/${id}/conversation`,
+    images: (recordId: number) => `/audio/records/${recordId}/images`,
+    image: (recordId: number, imageId: number) => `/audio/records/${recordId}/images/${imageId}`,
+  };
+
+  private async guarded<T>(fallback: string, run: () => Promise<T>, logText = fallback): Promise<T> {
+    try {
+      return await run();
+    } catch (error) {
+      AppLogger.error(logText, TAG, { error });
+      throw error;
+    }
+  }
+
+  /** Through the transport itself: the client's handlers run, but a transport failure stays unmapped. */
+  uploadFile(file: LocalFile, fileType: UploadFileType): Promise<JsonMap> {
+    return this.guarded('文件上传失败', async () => {
+      info(`开始上传文件: ${file.path}`);
+      const form = new FormData();
+      form.append('file', await file.read(), file.name);
+      form.append('file_type', fileType);
+      const response = await this.http.transport.post(AudioApi.paths.upload, form, { headers: { 'Content-Type': 'multipart/form-data' } });
+      info('文件上传成功');
+      const body: unknown = response.data;
+      if (!isObject(body)) throw new TypeError('upload answer is not a JSON object');
+      return dataOf(body, '文件上传失败');
+    });
+  }
+
+  processAudio(audioUrls: readonly string[]): Promise<JsonMap> {
+    return this.guarded('音频处理失败', async () => {
+      info(`开始处理音频: ${JSON.stringify(audioUrls)}`);
+      AppLogger.debug('处理类型: analysis', TAG);
+      const answer = await this.http.post(AudioApi.paths.process, { body: { audio_urls: audioUrls, process_type: 'analysis' } });
+      info('音频处理成功');
+      return dataOf(answer, '音频处理失败');
+    });
+  }
+
+  /** Speech to text: `is_success`, `recognition_text`, `error_message`. */
+  processAppAudio(audioUrls: readonly string[]): Promise<JsonMap> {
+    return this.guarded(
+      '音频处理失败',
+      async () => {
+        info(`开始处理音频(App): ${JSON.stringify(audioUrls)}`);
+        AppLogger.debug('处理类型(App): translate', TAG);
+        const answer = await this.http.post(AudioApi.paths.appProcess, { body: { audio_urls: audioUrls, process_type: 'translate' } });
+        info('音频处理成功(App)');
+        return dataOf(answer, '音频处理失败');
+      },
+      '音频处理失败(App)',
+    );
+  }
+
+  listRecords(page: number, filters: { dateRange?: string | null; startDate?: string | null; endDate?: string | null; keyword?: string | null } = {}): Promise<JsonMap> {
+    return this.guarded('获取记录列表失败', async () => {
+      info('获取音频识别记录列表');
+      const query: Record<string, unknown> = { page, page_size: 20, process_type: 'analysis', is_success: true };
+      if (filters.dateRange !== undefined && filters.dateRange !== null) query.date_range = filters.dateRange;
+      if (filters.startDate !== undefined && filters.startDate !== null) query.start_date = filters.startDate;
+      if (filters.endDate !== undefined && filters.endDate !== null) query.end_date = filters.endDate;
+      if (filters.keyword) query.keyword = filters.keyword;
+      return dataOf(await this.http.get(AudioApi.paths.records, { query }), '获取记录列表失败');
+    });
+  }
+
+  getRecord(id: number): Promise<JsonMap> {
+    return this.guarded('获取记录详情失败', async () => {
+      info(`获取音频识别记录详情: ${id}`);
+      return dataOf(await this.http.get(AudioApi.paths.record(id)), '获取记录详情失败');
+    });
+  }
+
+  updateRecord(id: number, body: JsonMap): Promise<JsonMap> {
+    return this.guarded('更新记录失败', async () => {
+      info(`更新音频识别记录: ${id}`);
+      return dataOf(await this.http.put(AudioApi.paths.record(id), body), '更新记录失败');
+    });
+  }
+
+  deleteRecord(id: number): Promise<void> {
+    return this.guarded('删除记录失败', async () => {
+      info(`删除音频识别记录: ${id}`);
+      const answer = await this.http.delete(AudioApi.paths.record(id));
+      if (answer.status !== 'success') throw failure(answer, '删除记录失败');
+      info('记录删除成功');
+    });
+  }
+
+  updateRecordConversation(id: number, conversationId: string, oldConversationId: string): Promise<JsonMap> {
+    return this.guarded('更新会话ID失败', async () => {
+      info(`更新音频识别记录会话ID: ${id}`);
+      const body = { conversation_id: conversationId, old_conversation_id: oldConversationId };
+      return dataOf(await this.http.put(AudioApi.paths.recordConversation(id), body), '更新会话ID失败');
+    });
+  }
+
+  listRecordImages(recordId: number): Promise<unknown[]> {
+    return this.guarded('获取图片列表失败', async () => {
+      info(`获取音频识别记录图片列表: ${recordId}`);
+      const answer = await this.http.get(AudioApi.paths.images(recordId), { query: {} });
+      if (answer.status !== 'success') throw failure(answer, '获取图片列表失败');
+      return Array.isArray(answer.data) ? answer.data : [];
+    });
+  }
+
+  addRecordImage(recordId: number, imageType: number, imageUrl: string, ocrUpdatedAt: string): Promise<JsonMap> {
+    return this.guarded('新增图片失败', async () => {
+      info(`新增音频识别记录图片: ${recordId}`);
+      const body = { record_id: recordId, image_type: imageType, image_url: imageUrl, ocr_status: 1, ocr_updated_at: ocrUpdatedAt, ocr_version: 'ocr_service_v1' };
+      return dataOf(await this.http.post(AudioApi.paths.images(recordId), { body }), '新增图片失败');
+    });
+  }
+
+  updateRecordImage(recordId: number, imageId: number, body: JsonMap): Promise<JsonMap> {
+    return this.guarded('更新图片失败', async () => {
+      info(`更新音频识别记录图片: ${recordId}/${imageId}`);
+      return dataOf(await this.http.put(AudioApi.paths.image(recordId, imageId), body), '更新图片失败');
+    });
+  }
+
+  deleteRecordImage(recordId: number, imageId: number): Promise<void> {
+    return this.guarded('删除图片失败', async () => {
+      info(`删除音频识别记录图片: ${recordId}/${imageId}`);
+      const answer = await this.http.delete(AudioApi.paths.image(recordId, imageId));
+      if (answer.status !== 'success') throw failure(answer, '删除图片失败');
+    });
+  }
+}
