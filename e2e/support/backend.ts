@@ -37,6 +37,8 @@ export class Backend {
         KESTOVA_UPLOAD_DIR: join(this.dir, 'uploads'),
         KESTOVA_STATIC_DIR: join(ROOT, 'dist-e2e'),
         KESTOVA_DEV: '1',
+        // The key the test build's cloud-model setting carries (see .env.e2e).
+        KESTOVA_CLOUD_MODEL_KEY: 'sk-e2e-standin',
         ...env,
       },
       stdio: ['ignore', 'pipe', 'pipe'],
