@@ -13,6 +13,12 @@ const WINDOW = 100;
 const LONGEST_TASK_MS = 50;
 const FLAT_RATIO = 2;
 
+const LABELS: Record<Mode, string> = {
+  ours: 'ours (bubble keyed by message id)',
+  'ours-rebuilt': 'ours (bubble keyed by id + length, rebuilt per fragment)',
+  naive: 'naive (whole markdown per fragment)',
+};
+
 const mean = (values: number[]) => values.reduce((a, b) => a + b, 0) / values.length;
 const ms = (value: number) => `${value.toFixed(2)} ms`;
 
@@ -36,7 +42,7 @@ function verify(mode: Mode, result: RunResult): void {
   if (problems.length) throw new Error(`streaming-render benchmark (${mode}) did not render the answer: ${problems.join(', ')}`);
 }
 
-export async function streamingRenderFigures(): Promise<{ lines: string[]; failures: string[] }> {
+export async function streamingRenderFigures(modes: readonly Mode[] = ['ours', 'naive']): Promise<{ lines: string[]; failures: string[] }> {
   await build({ configFile: CONFIG });
   const server = await preview({ configFile: CONFIG, preview: { port: 0, host: '127.0.0.1', open: false } });
   const url = server.resolvedUrls?.local[0];
@@ -48,22 +54,24 @@ export async function streamingRenderFigures(): Promise<{ lines: string[]; failu
     await page.goto(url!);
     await page.waitForFunction(() => window.streamingBench?.ready === true);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-    for (const mode of ['ours', 'naive', 'ours-rebuilt'] as const) {
+    for (const mode of modes) {
       const result = await page.evaluate((m) => window.streamingBench.run(m), mode);
       verify(mode, result);
       results.set(mode, summary(result));
+      if (process.env.BENCH_DETAIL) {
+        const top = result.perFragment.map((t, i) => [i, t] as const).sort((a, b) => b[1] - a[1]).slice(0, 12);
+        console.log(mode, top.map(([i, t]) => `#${i} ${t.toFixed(1)}`).join(', '), 'long tasks', result.longTasks.length);
+      }
     }
-    const ours = results.get('ours')!;
-    const naive = results.get('naive')!;
-    const rebuilt = results.get('ours-rebuilt')!;
-    const lines = [
-      `streaming render, ${FRAGMENTS} fragments of a 20,000-character answer, 4× CPU throttling (main-thread ms per fragment, first/last ${WINDOW}):`,
-      `  ours (bubble keyed by message id): start ${ms(ours.start)}, end ${ms(ours.end)}, longest fragment ${ms(ours.longestFragment)}, longest task ${ms(ours.longestTask)}`,
-      `  ours (bubble keyed by id + length): start ${ms(rebuilt.start)}, end ${ms(rebuilt.end)}, longest fragment ${ms(rebuilt.longestFragment)}, longest task ${ms(rebuilt.longestTask)}`,
-      `  naive (whole markdown per fragment): start ${ms(naive.start)}, end ${ms(naive.end)}, longest fragment ${ms(naive.longestFragment)}, longest task ${ms(naive.longestTask)}`,
-      `  ratio naive/ours: ${(naive.total / ours.total).toFixed(1)}× in total, ${(naive.end / ours.end).toFixed(1)}× at the end`,
-    ];
+    const lines = [`streaming render, ${FRAGMENTS} fragments of a 20,000-character answer, 4× CPU throttling (main-thread ms per fragment, mean of the first / last ${WINDOW}):`];
+    for (const [mode, figures] of results) {
+      lines.push(`  ${LABELS[mode]}: start ${ms(figures.start)}, end ${ms(figures.end)}, longest fragment ${ms(figures.longestFragment)}, longest task ${ms(figures.longestTask)}`);
+    }
+    const ours = results.get('ours');
+    const naive = results.get('naive');
+    if (ours && naive) lines.push(`  ratio naive/ours: ${(naive.total / ours.total).toFixed(1)}× in total, ${(naive.end / ours.end).toFixed(1)}× at the end`);
     const failures: string[] = [];
+    if (!ours) return { lines, failures };
     const longest = Math.max(ours.longestTask, ours.longestFragment);
     if (longest > LONGEST_TASK_MS) failures.push(`our renderer had a task of ${ms(longest)} (goal: none over ${LONGEST_TASK_MS} ms)`);
     if (ours.end > FLAT_RATIO * ours.start) failures.push(`our time per fragment grew from ${ms(ours.start)} to ${ms(ours.end)} (goal: flat)`);
@@ -76,7 +84,8 @@ export async function streamingRenderFigures(): Promise<{ lines: string[]; failu
 
 // Run alone with `npx tsx bench/streamingRender.ts`.
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
-  void streamingRenderFigures().then(
+  const modes = (process.env.BENCH_MODES?.split(',') as Mode[] | undefined) ?? undefined;
+  void streamingRenderFigures(modes).then(
     ({ lines, failures }) => {
       for (const line of [...lines, ...failures.map((f) => `FAIL: ${f}`)]) console.log(line);
       if (failures.length) process.exit(1);

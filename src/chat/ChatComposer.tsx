@@ -138,7 +138,7 @@ export const ChatComposer = observer(function ChatComposer(props: ChatComposerPr
   };
 
   const onPointerDown = (event: PointerEvent<HTMLDivElement>) => {
-    if (event.button !== 0 || press.current) return;
+    if (event.button > 0 || press.current) return;
     event.currentTarget.setPointerCapture?.(event.pointerId);
     const pending = { timer: null as ReturnType<typeof setTimeout> | null, x: event.clientX, y: event.clientY, held: false, pointerId: event.pointerId };
     press.current = pending;

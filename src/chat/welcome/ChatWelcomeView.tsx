@@ -1,0 +1,103 @@
+import { useScreenAdapter } from '../../core/ScreenAdapter';
+import featureAssist from '../../assets/icons/feature_assist.png';
+import featureCheck from '../../assets/icons/feature_check.png';
+import featureReport from '../../assets/icons/feature_report.png';
+import cardBackground from '../../assets/images/chat_rectangle_bg.png';
+import logoRound from '../../assets/images/logo_round.png';
+import './welcome.css';
+
+export const WELCOME_TITLE = 'Hi～ 我是泽诺AI助手';
+export const WELCOME_SUBTITLE = '我可以基于宠物症状、影像报告及检查报告进行联合辅助诊断，有什么问题快来问我吧!';
+
+const FEATURES = [
+  { title: '辅助诊断', icon: featureAssist, colour: 'rgba(244, 67, 54, 0.12)' },
+  { title: '检查建议', icon: featureCheck, colour: 'rgba(76, 175, 80, 0.12)' },
+  { title: '报告解读', icon: featureReport, colour: 'rgba(255, 152, 0, 0.12)' },
+] as const;
+
+export interface ChatWelcomeViewProps {
+  title: string;
+  subtitle: string;
+  /** The current batch; the card shows its first two. */
+  questions: readonly string[];
+  onQuestionTap: (question: string) => void;
+  onNextBatch: () => void;
+  showLogo: boolean;
+  showCard: boolean;
+  showQuickQuestions: boolean;
+}
+
+function FeatureChip({ title, icon, colour }: (typeof FEATURES)[number]) {
+  return (
+    <span className="welcome-chip">
+      <span className="welcome-chip-icon" style={{ background: colour }}>
+        <img src={icon} alt="" width={12} height={12} />
+      </span>
+      <span className="welcome-chip-title">{title}</span>
+    </span>
+  );
+}
+
+function QuickQuestionCard({ questions, onQuestionTap, onNextBatch }: Pick<ChatWelcomeViewProps, 'questions' | 'onQuestionTap' | 'onNextBatch'>) {
+  return (
+    <section className="welcome-questions" aria-label="您可以这样问我">
+      <div className="welcome-questions-header">
+        <span className="welcome-questions-title">您可以这样问我</span>
+        <button type="button" className="welcome-next" onClick={onNextBatch}>
+          <svg width="14" height="14" viewBox="0 0 24 24" aria-hidden="true">
+            <path d="M17.65 6.35A7.96 7.96 0 0 0 12 4a8 8 0 1 0 7.75 10h-2.08A6 6 0 1 1 12 6c1.66 0 3.14.69 4.22 1.78L13 11h7V4z" fill="currentColor" />
+          </svg>
+          换一换
+        </button>
+      </div>
+      {questions.slice(0, 2).map((question) => (
+        <button key={question} type="button" className="welcome-question" onClick={() => onQuestionTap(question)}>
+          <span className="welcome-question-mark" aria-hidden="true">
+            <svg width="14" height="14" viewBox="0 0 24 24">
+              <path d="M20 2H4a2 2 0 0 0-2 2v18l4-4h14a2 2 0 0 0 2-2V4a2 2 0 0 0-2-2z" fill="#0068B7" />
+            </svg>
+          </span>
+          <span className="welcome-question-text">{question}</span>
+          <svg className="welcome-question-chevron" width="16" height="16" viewBox="0 0 24 24" aria-hidden="true">
+            <path d="M8.6 16.6 13.2 12 8.6 7.4 10 6l6 6-6 6z" fill="currentColor" />
+          </svg>
+        </button>
+      ))}
+    </section>
+  );
+}
+
+/** What an empty chat shows: the logo, the greeting card and the quick questions, each behind its own flag. */
+export function ChatWelcomeView(props: ChatWelcomeViewProps) {
+  const scale = useScreenAdapter();
+  const { showLogo, showCard, showQuickQuestions } = props;
+  return (
+    <div className="chat-welcome" data-testid="chat-welcome">
+      {showLogo || showCard ? (
+        <div className="welcome-top">
+          {showCard ? (
+            <div className="welcome-card" style={{ backgroundImage: `url("${cardBackground}")` }}>
+              <div className="welcome-card-title">{props.title}</div>
+              <div className="welcome-card-subtitle" style={{ fontSize: scale(14) }}>
+                {props.subtitle}
+              </div>
+              <div className="welcome-chips">
+                {FEATURES.map((f) => (
+                  <FeatureChip key={f.title} {...f} />
+                ))}
+              </div>
+            </div>
+          ) : null}
+          {showLogo ? (
+            <div className="welcome-logo">
+              <img src={logoRound} alt="" width={72} height={72} />
+            </div>
+          ) : null}
+        </div>
+      ) : null}
+      {showQuickQuestions && props.questions.length > 0 ? (
+        <QuickQuestionCard questions={props.questions} onQuestionTap={props.onQuestionTap} onNextBatch={props.onNextBatch} />
+      ) : null}
+    </div>
+  );
+}
