@@ -1,49 +1,6 @@
 import type { Page } from '@playwright/test';
-import type { Backend } from './support/backend';
 import { expect, routeNames, test } from './support/fixtures';
-
-let phoneSeq = 0;
-
-/** A new vet: an account signed in over SMS, its tokens stored in the browser before the app loads. */
-async function signIn(page: Page, backend: Backend): Promise<string> {
-  // One phone per test: a second code to the same phone would wait out the resend interval.
-  const phone = `1370${String(process.pid % 1000).padStart(3, '0')}${String(phoneSeq++ % 10000).padStart(4, '0')}`;
-  await backend.api('/auth/sms/send', { method: 'POST', body: JSON.stringify({ country_code: '86', phone }) });
-  const outbox = (await (await backend.dev(`/sms-outbox?phone=${phone}`)).json()) as Array<{ code: string }>;
-  const login = (await (
-    await backend.api('/auth/sms-login', { method: 'POST', body: JSON.stringify({ country_code: '86', phone, code: outbox[0].code }) })
-  ).json()) as { data: { access_token: string; refresh_token: string; expires_in: number; user: object } };
-  const { access_token, refresh_token, expires_in, user } = login.data;
-  await page.addInitScript(
-    ({ access_token, refresh_token, expires_in, user }) => {
-      if (sessionStorage.getItem('kestova-signed-in')) return;
-      sessionStorage.setItem('kestova-signed-in', '1');
-      localStorage.setItem('CapacitorStorage.auth_token', access_token);
-      localStorage.setItem('CapacitorStorage.refresh_token', refresh_token);
-      localStorage.setItem('CapacitorStorage.token_expire_time', String(Date.now() + expires_in * 1000));
-      localStorage.setItem('CapacitorStorage.user_info', JSON.stringify(user));
-      localStorage.setItem('CapacitorStorage.agreement_accepted', 'true');
-    },
-    { access_token, refresh_token, expires_in, user },
-  );
-  return access_token;
-}
-
-async function openMain(page: Page, backend: Backend): Promise<string> {
-  const token = await signIn(page, backend);
-  await page.goto('/');
-  await expect.poll(() => routeNames(page), { timeout: 15_000 }).toEqual(['/main']);
-  return token;
-}
-
-const composerField = (page: Page) => page.getByRole('textbox', { name: '输入消息' });
-const strip = (page: Page) => page.getByRole('button', { name: '点击发消息或按住说话' });
-
-async function ask(page: Page, question: string): Promise<void> {
-  await strip(page).click();
-  await composerField(page).fill(question);
-  await page.getByRole('button', { name: '发送' }).click();
-}
+import { ask, composerField, openMain, strip } from './support/chatPage';
 
 /** Holds the talk strip, slides to the given share of the width, waits, and lets go. */
 async function holdToTalk(page: Page, releaseAt: number, holdUntil: () => Promise<void>): Promise<void> {

@@ -21,5 +21,6 @@ export { expect };
 
 /** The current route stack of the app under test. */
 export function routeNames(page: import('@playwright/test').Page): Promise<string[]> {
-  return page.evaluate(() => window.__kestova!.navigator.stack.map((e) => e.name));
+  // Before the app's script has run there is no stack yet.
+  return page.evaluate(() => window.__kestova?.navigator.stack.map((e) => e.name) ?? []);
 }

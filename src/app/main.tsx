@@ -2,6 +2,7 @@ import { createRoot, type ErrorInfo } from 'react-dom/client';
 import { AppLogger } from '../core/AppLogger';
 import { AppRoot } from './AppRoot';
 import { runStartupTask } from './startupTask';
+import { loadLoginPage, loadMainPage } from './routes';
 
 const TAG = 'main';
 /** Our name for the guarded zone that every start-up step runs in. */
@@ -30,6 +31,11 @@ export function startApp(container: HTMLElement): void {
     });
     root.render(<AppRoot />);
     setTimeout(() => void runStartupTask(), 0);
+    // Fetched while the splash waits, so "/main" opens without a gap.
+    setTimeout(() => {
+      void loadMainPage().catch(() => undefined);
+      void loadLoginPage().catch(() => undefined);
+    }, 0);
   } catch (error) {
     AppLogger.error(`${ZONE_RUNNER} 捕获异常`, TAG, { error });
   }

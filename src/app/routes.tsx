@@ -1,6 +1,5 @@
-import { LoginPage } from '../account/LoginPage';
 import { SplashPage } from '../account/SplashPage';
-import { MainPage } from '../chat/MainPage';
+import { lazy, Suspense } from 'react';
 import type { RouteDefinition } from '../platform/navigation/Navigator';
 import { NotFoundPage } from './NotFoundPage';
 import { PlaceholderPage } from './PlaceholderPage';
@@ -26,11 +25,33 @@ export function bindPhoneArgs(args: unknown): BindPhoneArgs {
   return { appleUserId: text('appleUserId'), wechatUnionId: text('wechatUnionId'), wechatOpenId: text('wechatOpenId') };
 }
 
+// The chat pages bring the markdown renderer: they load after the first screen, not with it.
+export const loadMainPage = () => import('../chat/MainPage');
+const MainPage = lazy(() => loadMainPage().then((m) => ({ default: m.MainPage })));
+export const loadLoginPage = () => import('../account/LoginPage');
+const LoginPage = lazy(() => loadLoginPage().then((m) => ({ default: m.LoginPage })));
+
 /** The named routes, in order. Each page is built fresh whenever its route is opened. */
 export const ROUTES: RouteDefinition[] = [
   { name: '/', build: () => <SplashPage />, transition: 'fade' },
-  { name: '/main', build: () => <MainPage />, transition: 'fade' },
-  { name: '/login', build: () => <LoginPage />, transition: 'slideRight' },
+  {
+    name: '/main',
+    build: () => (
+      <Suspense fallback={null}>
+        <MainPage />
+      </Suspense>
+    ),
+    transition: 'fade',
+  },
+  {
+    name: '/login',
+    build: () => (
+      <Suspense fallback={null}>
+        <LoginPage />
+      </Suspense>
+    ),
+    transition: 'slideRight',
+  },
   {
     name: '/bind-phone',
     build: (args) => {

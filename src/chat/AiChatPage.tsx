@@ -1,4 +1,5 @@
 import { comparer, reaction } from 'mobx';
+import { appNavigator } from '../platform/navigation/Navigator';
 import { observer } from 'mobx-react-lite';
 import { memo, useEffect, useRef, useState, type MouseEvent, type ReactNode } from 'react';
 import { ChatComposer } from './ChatComposer';
@@ -9,6 +10,11 @@ import { SensitiveCheckService } from './SensitiveCheckService';
 import { TextInputModel } from './TextInputModel';
 import { VoiceInputOverlay } from './VoiceInputOverlay';
 import { MessageBubble } from './views/MessageBubble';
+import { AttachmentMenu } from './attachments/AttachmentMenu';
+import { ChatAttachmentPanel, showRefusedPhotoDialog } from './attachments/ChatAttachmentPanel';
+import { ChatAttachments } from './attachments/ChatAttachments';
+import { QuickQuestions } from './welcome/QuickQuestions';
+import { QuickQuestionsWelcome } from './welcome/ChatWelcomeView';
 import { LoginGuard } from '../account/LoginGuard';
 import { usePageContext } from '../account/PageContext';
 import { AppLogger } from '../core/AppLogger';
@@ -155,6 +161,9 @@ export const AiChatPage = observer(function AiChatPage(props: AiChatPageProps) {
   const [controller] = useState(() => findOrCreateChatController(controllerTag));
   const [input] = useState(() => new TextInputModel());
   const [timers] = useState(() => new PageTimers());
+  const [attachments] = useState(() => new ChatAttachments({ showRefused: showRefusedPhotoDialog }));
+  const [quick] = useState(() => new QuickQuestions());
+  const hasAttachmentPanel = props.assistantType === 'diagnosis';
   const listRef = useRef<HTMLDivElement | null>(null);
   const isAutoScrolling = useRef(false);
   const lastMessageCount = useRef(0);
@@ -182,18 +191,26 @@ export const AiChatPage = observer(function AiChatPage(props: AiChatPageProps) {
   const send = async (): Promise<void> => {
     const text = input.text.trim();
     if (text === '') return;
+    if (hasAttachmentPanel && attachments.isProcessing) {
+      ToastUtil.showWarning('图片解析中，请稍后再发送');
+      return;
+    }
+    // Photos picked while this send is being checked stay for the next one.
+    const withPhotos = attachments.startSend();
     if (!(await LoginGuard.ensureLoggedIn(pageContext))) return;
     let allowed = false;
     try {
       allowed = await SensitiveCheckService.instance.checkText(text);
     } catch {
+      // When the sign-in was lost on the way, the client has said so and left this page: no second notice.
+      if (!appNavigator.stack.some((entry) => entry.key === pageContext.routeKey)) return;
       allowed = false;
     }
     if (!allowed) {
       ToastUtil.showError('内容包含敏感词，请修改后再发送');
       return;
     }
-    const items = [{ type: 'text', text }];
+    const items = [...(hasAttachmentPanel ? withPhotos.items() : []), { type: 'text', text }];
     // A send that ends before its question reaches the list gives the question back to the input.
     const known = new Set(controller.messages);
     let appeared = false;
@@ -213,6 +230,7 @@ export const AiChatPage = observer(function AiChatPage(props: AiChatPageProps) {
         stopWatching();
         if (!appeared && mounted.current && input.text === '') input.setText(text);
       });
+    withPhotos.clear();
     input.clear();
     input.blur();
     timers.after(100, () => scrollToEnd(300));
@@ -236,6 +254,7 @@ export const AiChatPage = observer(function AiChatPage(props: AiChatPageProps) {
         }),
     );
     if (conversationId) timers.frame(() => void controller.ensureConversationLoaded(conversationId, code));
+    if (latest.current.showQuickQuestions && !conversationId) timers.frame(() => void quick.loadServerQuickQuestions(() => mounted.current));
     else controller.setModuleType(code);
     const stopScroll = reaction(
       () => [controller.messages.length, controller.messages[controller.messages.length - 1], controller.isLoadingHistory] as const,
@@ -281,12 +300,24 @@ export const AiChatPage = observer(function AiChatPage(props: AiChatPageProps) {
 
   const top =
     props.assistantType === 'diagnosis' ? (
-      <div className="chat-top">{props.showAssistantSwitch ? <AssistantSwitch props={props} /> : null}</div>
+      <div className="chat-top">
+        {props.showAssistantSwitch ? <AssistantSwitch props={props} /> : null}
+        <ChatAttachmentPanel attachments={attachments} />
+      </div>
     ) : undefined;
 
   return (
     <div className="chat-page" onClick={onPageClick} data-controller-tag={controllerTag}>
-      <MessageArea controller={controller} listRef={listRef} welcome={<div className="chat-welcome" />} />
+      <MessageArea controller={controller} listRef={listRef} welcome={
+          <QuickQuestionsWelcome
+            quick={quick}
+            onQuestionTap={(question) => input.setText(question)}
+            showLogo={props.showWelcomeLogo}
+            showCard={props.showWelcomeCard}
+            showQuickQuestions={props.showQuickQuestions}
+          />
+        }
+      />
       <ChatComposer
         input={input}
         isSending={() => controller.isLoading}
@@ -298,6 +329,11 @@ export const AiChatPage = observer(function AiChatPage(props: AiChatPageProps) {
         onVoiceCancel={() => void voice.cancelVoiceInput()}
         onSlide={(ratio) => voice.setSlideRatio(ratio)}
         top={top}
+        leading={
+          props.allowLabReport || props.allowImagingReport ? (
+            <AttachmentMenu attachments={hasAttachmentPanel ? attachments : null} allowLabReport={props.allowLabReport} allowImagingReport={props.allowImagingReport} />
+          ) : undefined
+        }
       />
       <VoiceVeil voice={voice} />
     </div>
