@@ -13,6 +13,7 @@ import { TokenStorage } from '../src/core/TokenStorage';
 import { AppLogger } from '../src/core/AppLogger';
 import { MemoryStore, setKeyValueStore } from '../src/platform/preferences';
 import { chatCoreFigures } from './chatCore';
+import { streamingRenderFigures } from './streamingRender';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const DIST = join(ROOT, 'dist');
@@ -98,6 +99,11 @@ async function main(): Promise<void> {
     console.log(`HttpClient vs bare axios per request: ${clientMs.toFixed(3)} ms vs ${bareMs.toFixed(3)} ms (ratio ${(clientMs / bareMs).toFixed(2)})`);
 
     for (const line of await chatCoreFigures()) console.log(line);
+
+    const streaming = await streamingRenderFigures();
+    for (const line of streaming.lines) console.log(line);
+    for (const failure of streaming.failures) console.log(`FAIL: ${failure}`);
+    if (streaming.failures.length) process.exitCode = 1;
   } finally {
     await backend.stop();
   }

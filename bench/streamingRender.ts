@@ -49,13 +49,15 @@ export async function streamingRenderFigures(modes: readonly Mode[] = ['ours', '
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] });
   try {
     const results = new Map<Mode, ReturnType<typeof summary>>();
-    const page = await browser.newPage({ viewport: { width: 428, height: 926 } });
-    const cdp = await page.context().newCDPSession(page);
-    await page.goto(url!);
-    await page.waitForFunction(() => window.streamingBench?.ready === true);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
     for (const mode of modes) {
+      // A fresh page per renderer, so no run finds another's caches or warmed code.
+      const page = await browser.newPage({ viewport: { width: 428, height: 926 } });
+      const cdp = await page.context().newCDPSession(page);
+      await page.goto(url!);
+      await page.waitForFunction(() => window.streamingBench?.ready === true);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
       const result = await page.evaluate((m) => window.streamingBench.run(m), mode);
+      await page.close();
       verify(mode, result);
       results.set(mode, summary(result));
       if (process.env.BENCH_DETAIL) {

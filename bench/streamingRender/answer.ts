@@ -47,8 +47,3 @@ export function buildAnswer(): string {
   const answer = parts.join('\n\n');
   return answer.slice(0, ANSWER_LENGTH);
 }
-
-export function fragmentsOf(answer: string): string[] {
-  const size = Math.ceil(answer.length / FRAGMENTS);
-  return Array.from({ length: FRAGMENTS }, (_, i) => answer.slice(i * size, (i + 1) * size));
-}

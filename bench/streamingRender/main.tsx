@@ -8,7 +8,7 @@ import { ChatMessage } from '../../src/chat/ChatMessage';
 import { DateTime } from '../../src/chat/DateTime';
 import { MessageBubble, bubbleIdentity } from '../../src/chat/views/MessageBubble';
 import { loadMathRendering, type RehypePlugins } from '../../src/chat/views/mathRuntime';
-import { buildAnswer, fragmentsOf } from './answer';
+import { buildAnswer, FRAGMENTS } from './answer';
 
 export type Mode = 'ours' | 'ours-rebuilt' | 'naive';
 
@@ -59,27 +59,38 @@ root.render(<Chat />);
 const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 const nextFrame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
 
-async function run(runMode: Mode): Promise<RunResult> {
-  math = await loadMathRendering();
-  mode = runMode;
-  flushSync(() => setMessage(new ChatMessage({ id: `m-${runMode}`, role: 'assistant', content: '', timestamp: DateTime.localNow(), isStreaming: true })));
-  const longTasks: number[] = [];
-  const observer = new PerformanceObserver((list) => {
-    for (const entry of list.getEntries()) longTasks.push(entry.duration);
-  });
-  observer.observe({ type: 'longtask' });
+const WARM_UP = '## 预热\n\n一段文字 $x^2$ 和 **粗体**。\n\n| a | b |\n| - | - |\n| 1 | 2 |\n\n```js\nlet a = 1;\n```\n\n$$\n\\frac{a}{b}\n$$\n\n结束。';
+
+/** Streams `text` in `count` fragments, timing each one: render, commit and layout. */
+async function stream(id: string, text: string, count: number): Promise<{ perFragment: number[]; last: ChatMessage }> {
+  let message = new ChatMessage({ id, role: 'assistant', content: '', timestamp: DateTime.localNow(), isStreaming: true });
+  flushSync(() => setMessage(message));
+  const size = Math.ceil(text.length / count);
   const perFragment: number[] = [];
-  let message = new ChatMessage({ id: `m-${runMode}`, role: 'assistant', content: '', timestamp: DateTime.localNow(), isStreaming: true });
-  for (const fragment of fragmentsOf(buildAnswer())) {
+  for (let i = 0; i < count; i++) {
     await nextFrame();
     await nextTask();
-    message = message.copyWith({ content: message.content + fragment });
+    message = message.copyWith({ content: message.content + text.slice(i * size, (i + 1) * size) });
     const t0 = performance.now();
     flushSync(() => setMessage(message));
     // Style and layout belong to the fragment's cost too.
     void document.body.offsetHeight;
     perFragment.push(performance.now() - t0);
   }
+  return { perFragment, last: message };
+}
+
+async function run(runMode: Mode): Promise<RunResult> {
+  math = (await loadMathRendering()).plugins;
+  mode = runMode;
+  // Compiles the code paths once, as an app that has shown an answer before has.
+  await stream(`warm-${runMode}`, WARM_UP, 20);
+  const longTasks: number[] = [];
+  const observer = new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) longTasks.push(entry.duration);
+  });
+  observer.observe({ type: 'longtask' });
+  const { perFragment, last: message } = await stream(`m-${runMode}`, buildAnswer(), FRAGMENTS);
   await nextFrame();
   await nextTask();
   observer.disconnect();

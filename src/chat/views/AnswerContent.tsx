@@ -1,42 +1,81 @@
-import { memo, useEffect, useMemo, useSyncExternalStore } from 'react';
+import { memo, useEffect, useMemo, useReducer, useRef, useSyncExternalStore } from 'react';
 import { AppLogger } from '../../core/AppLogger';
 import type { KnowledgeChunk } from '../KnowledgeChunk';
+import { openReferenceDetail } from '../references/openReferenceDetail';
 import { CitationBadge } from './CitationBadge';
 import { hasCitations, splitCitationLine } from './citations';
-import { splitMarkdownBlocks } from './markdownBlocks';
-import { loadedMathPlugins, loadMathRendering, mayHoldMath, subscribeMathRendering, type RehypePlugins } from './mathRuntime';
-import { openReferenceDetail } from './referenceDetail';
+import { endsInOpenDisplayMath, splitMarkdownBlocks } from './markdownBlocks';
+import { loadedMathRuntime, loadMathRendering, mayHoldMath, subscribeMathRendering, type MathRuntime, type RehypePlugins } from './mathRuntime';
 import { renderMarkdown } from './renderMarkdown';
 
 const TAG = 'AnswerContent';
 
-/** The formula plugins, loading them the first time a text needs them. */
-function useMathPlugins(needed: boolean): RehypePlugins | null {
-  const plugins = useSyncExternalStore(subscribeMathRendering, loadedMathPlugins, loadedMathPlugins);
+/** The formula runtime, loading it the first time a text needs it. */
+function useMathRuntime(needed: boolean): MathRuntime | null {
+  const math = useSyncExternalStore(subscribeMathRendering, loadedMathRuntime, loadedMathRuntime);
   useEffect(() => {
-    if (needed && plugins === null) {
+    if (needed && math === null) {
       loadMathRendering().catch((error: unknown) => AppLogger.error('公式渲染组件加载失败', TAG, { error }));
     }
-  }, [needed, plugins]);
-  return plugins;
+  }, [needed, math]);
+  return math;
+}
+
+/**
+ * The plugins of one block. While the answer streams, a formula met for the first time is laid out
+ * in a task of its own and the block then renders again, so no fragment carries that cost.
+ */
+function useBlockPlugins(text: string, math: MathRuntime | null, settled: boolean, streaming: boolean) {
+  const [, laidOut] = useReducer((n: number) => n + 1, 0);
+  const jobs = useRef<Array<() => void>>([]);
+  const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
+  useEffect(() => {
+    const pending = timers.current;
+    return () => {
+      for (const timer of pending) clearTimeout(timer);
+      pending.clear();
+    };
+  }, []);
+  useEffect(() => {
+    if (jobs.current.length === 0) return;
+    const batch = jobs.current;
+    jobs.current = [];
+    const timer = setTimeout(() => {
+      timers.current.delete(timer);
+      for (const job of batch) job();
+      laidOut();
+    }, 0);
+    timers.current.add(timer);
+  });
+  const plugins = (): RehypePlugins | null => {
+    if (math === null || !mayHoldMath(text)) return null;
+    if (!streaming) return math.plugins;
+    // A formula still being written shows its source until its closing $$ arrives.
+    if (!settled && endsInOpenDisplayMath(text)) return null;
+    return math.deferred((job) => jobs.current.push(job));
+  };
+  return { plugins: plugins(), deferredJobs: () => jobs.current.length };
 }
 
 /**
  * One markdown block; it renders again only when its own text changes, so a fragment appended to
  * a long answer re-parses the last block alone.
  */
-const MarkdownBlock = memo(function MarkdownBlock({ text, math, settled }: { text: string; math: RehypePlugins | null; settled: boolean }) {
-  return <div className="answer-md__block">{renderMarkdown(text, mayHoldMath(text) ? math : null, settled)}</div>;
+const MarkdownBlock = memo(function MarkdownBlock({ text, math, settled, streaming }: { text: string; math: MathRuntime | null; settled: boolean; streaming: boolean }) {
+  const { plugins, deferredJobs } = useBlockPlugins(text, math, settled, streaming);
+  const before = deferredJobs();
+  const element = renderMarkdown(text, plugins, () => settled && deferredJobs() === before);
+  return <div className="answer-md__block">{element}</div>;
 });
 
 function AnswerMarkdown({ content, streaming }: { content: string; streaming: boolean }) {
-  const math = useMathPlugins(mayHoldMath(content));
+  const math = useMathRuntime(mayHoldMath(content));
   const blocks = useMemo(() => splitMarkdownBlocks(content), [content]);
   return (
     <div className="answer-md answer-md--answer">
       {blocks.map((text, i) => (
         // Keyed by position: block i keeps its component while only its text may grow.
-        <MarkdownBlock key={i} text={text} math={math} settled={!streaming || i < blocks.length - 1} />
+        <MarkdownBlock key={i} text={text} math={math} settled={!streaming || i < blocks.length - 1} streaming={streaming} />
       ))}
     </div>
   );
@@ -48,7 +87,7 @@ const CitationLine = memo(function CitationLine({ line, references }: { line: st
       {splitCitationLine(line).map((segment, i) => {
         if (segment.kind === 'text') return <span key={i}>{segment.text}</span>;
         const chunk = references.get(segment.number);
-        return <CitationBadge key={i} number={segment.number} onTap={chunk ? () => openReferenceDetail(chunk, segment.number) : undefined} />;
+        return <CitationBadge key={i} number={segment.number} onTap={chunk ? () => void openReferenceDetail(chunk, segment.number) : undefined} />;
       })}
     </div>
   );
@@ -56,7 +95,7 @@ const CitationLine = memo(function CitationLine({ line, references }: { line: st
 
 /** An answer that cites documents: line by line, citation lines as plain text with badges. */
 function CitationLines({ content, streaming, references }: { content: string; streaming: boolean; references: ReadonlyMap<number, KnowledgeChunk> }) {
-  const math = useMathPlugins(mayHoldMath(content));
+  const math = useMathRuntime(mayHoldMath(content));
   const lines = content.split('\n');
   const last = lines.length - 1;
   return (
@@ -67,7 +106,7 @@ function CitationLines({ content, streaming, references }: { content: string; st
             <CitationLine line={line} references={references} />
           ) : line !== '' ? (
             <div className="answer-md answer-md--line">
-              <MarkdownBlock text={line} math={math} settled={!streaming || i < last} />
+              <MarkdownBlock text={line} math={math} settled={!streaming || i < last} streaming={streaming} />
             </div>
           ) : null}
         </div>

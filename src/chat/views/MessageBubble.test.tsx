@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ChatMessage, type ChatMessageFields } from '../ChatMessage';
 import { DateTime } from '../DateTime';
@@ -9,7 +9,7 @@ import { loadMathRendering } from './mathRuntime';
 import { MAX_FORMULA_CHARS } from './mathPlugins';
 import { MessageBubble } from './MessageBubble';
 import { setImagePreviewOpener } from './imagePreview';
-import { setReferenceDetailOpener } from './referenceDetail';
+import { dialogStore } from '../../core/dialogs/DialogStore';
 
 const browserOpen = vi.hoisted(() => vi.fn(async () => undefined));
 vi.mock('@capacitor/browser', () => ({ Browser: { open: browserOpen } }));
@@ -20,7 +20,7 @@ beforeAll(async () => {
 afterEach(() => {
   cleanup();
   setImagePreviewOpener(null);
-  setReferenceDetailOpener(null);
+  dialogStore.closeAll();
 });
 
 function message(fields: Partial<ChatMessageFields>): ChatMessage {
@@ -88,22 +88,18 @@ describe('identity', () => {
 
 describe('citations', () => {
   it('puts the badge between the texts of its line; a tap opens that document', () => {
-    const opened: Array<[KnowledgeChunk, number]> = [];
-    setReferenceDetailOpener((c, n) => opened.push([c, n]));
     const cited = chunk('兽医药理学');
     const { container } = render(<MessageBubble message={message({ content: '见[document2]。', documentReferences: new Map([[2, cited]]) })} />);
     const line = container.querySelector('.answer-lines__cited')!;
     expect([...line.childNodes].map((n) => n.textContent)).toEqual(['见', '2', '。']);
     fireEvent.click(screen.getByText('2'));
-    expect(opened).toEqual([[cited, 2]]);
+    expect(dialogStore.entries.map((e) => e.kind)).toEqual(['sheet']);
   });
 
   it('a citation not among the references does nothing on a tap', () => {
-    const opened: unknown[] = [];
-    setReferenceDetailOpener((...args) => opened.push(args));
     render(<MessageBubble message={message({ content: '见[document9]' })} />);
     fireEvent.click(screen.getByText('9'));
-    expect(opened).toEqual([]);
+    expect(dialogStore.entries).toEqual([]);
   });
 
   it('a citation line loses its markdown while the other lines keep theirs', () => {
@@ -141,6 +137,19 @@ describe('markdown answers', () => {
     // The settled table is the very same DOM node: it was not rebuilt.
     expect(container.querySelector('table')).toBe(table);
     expect(screen.getByText('写作中')).toBeTruthy();
+  });
+});
+
+describe('formulas while streaming', () => {
+  it('a formula being written shows its source; a new finished one is laid out right after the fragment', async () => {
+    const open = message({ content: '前文\n\n$$\n\\sum_{i=1}^{n} k_i', isStreaming: true });
+    const { container, rerender } = render(<MessageBubble message={open} />);
+    expect(container.querySelector('.katex, .katex-error')).toBeNull();
+    expect(container.textContent).toContain('\\sum_{i=1}^{n} k_i');
+
+    rerender(<MessageBubble message={open.copyWith({ content: `${open.content}\n$$\n\n后文` })} />);
+    await waitFor(() => expect(container.querySelector('.katex-display')).not.toBeNull());
+    expect(container.querySelector('.katex-error')).toBeNull();
   });
 });
 

@@ -5,8 +5,8 @@ import type { KnowledgeChunk } from '../KnowledgeChunk';
 import { AnswerContent } from './AnswerContent';
 import { Icon } from './icons';
 import { ImageThumbnails } from './ImageThumbnails';
+import { ReferencesList } from '../references/ReferencesList';
 import { MessageBubbleState } from './MessageBubbleState';
-import { ReferencesBlock } from './ReferencesBlock';
 import { ThinkingPanel } from './ThinkingPanel';
 import { messageTimeText } from './timeText';
 import './messageBubble.css';
@@ -63,7 +63,7 @@ const AnswerActions = observer(function AnswerActions({ message, state }: { mess
 });
 
 const References = observer(function References({ references, state }: { references: ReadonlyMap<number, KnowledgeChunk>; state: MessageBubbleState }) {
-  return <ReferencesBlock references={references} expanded={state.referencesExpanded} onToggle={state.toggleReferences} />;
+  return <ReferencesList references={references} expanded={state.referencesExpanded} onToggle={state.toggleReferences} />;
 });
 
 /** One chat line: a user question or an assistant answer, with what belongs under it. */

@@ -4,7 +4,7 @@ import Markdown from 'react-markdown';
 import remarkGfm from 'remark-gfm';
 import remarkMath from 'remark-math';
 import { createElement } from 'react';
-import { splitMarkdownBlocks } from './markdownBlocks';
+import { endsInOpenDisplayMath, splitMarkdownBlocks } from './markdownBlocks';
 
 const html = (text: string) => renderToStaticMarkup(createElement(Markdown, { remarkPlugins: [remarkGfm, remarkMath] }, text));
 
@@ -49,5 +49,18 @@ describe('splitMarkdownBlocks', () => {
       previous = blocks;
     }
     expect(previous).toHaveLength(6);
+  });
+});
+
+describe('endsInOpenDisplayMath', () => {
+  it.each([
+    ['$$\nx^2', true],
+    ['$$\nx^2\n$$', false],
+    ['text $x$', false],
+    ['$$x$$', false],
+    ['```\n$$\n```', false],
+    ['$$\na\n$$\n\n$$\nb', true],
+  ])('%j → %s', (block, open) => {
+    expect(endsInOpenDisplayMath(block)).toBe(open);
   });
 });

@@ -96,3 +96,20 @@ export function splitMarkdownBlocks(text: string): string[] {
   flush();
   return blocks;
 }
+
+/** Whether a block ends inside display math that has not been closed yet (it is still being written). */
+export function endsInOpenDisplayMath(block: string): boolean {
+  let fence: Fence | null = null;
+  let inMath = false;
+  for (const line of block.split('\n')) {
+    if (fence) {
+      if (closesFence(line, fence)) fence = null;
+    } else if (inMath) {
+      if (MATH_CLOSE.test(line)) inMath = false;
+    } else {
+      fence = openFence(line);
+      if (!fence) inMath = opensMath(line);
+    }
+  }
+  return inMath;
+}

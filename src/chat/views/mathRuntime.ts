@@ -2,8 +2,14 @@ import type { Options } from 'react-markdown';
 
 export type RehypePlugins = NonNullable<Options['rehypePlugins']>;
 
-let plugins: RehypePlugins | null = null;
-let loading: Promise<RehypePlugins> | null = null;
+/** The formula plugins: all at once, or with new formulas laid out later (for the block being written). */
+export interface MathRuntime {
+  plugins: RehypePlugins;
+  deferred(later: (render: () => void) => void): RehypePlugins;
+}
+
+let runtime: MathRuntime | null = null;
+let loading: Promise<MathRuntime> | null = null;
 const listeners = new Set<() => void>();
 
 /** Whether a text may hold a formula (remark-math writes them between dollars). */
@@ -12,17 +18,17 @@ export function mayHoldMath(text: string): boolean {
 }
 
 /** The formula plugins once loaded, else null. */
-export function loadedMathPlugins(): RehypePlugins | null {
-  return plugins;
+export function loadedMathRuntime(): MathRuntime | null {
+  return runtime;
 }
 
 /** Loads KaTeX once; every answer view renders again when it is there. */
-export function loadMathRendering(): Promise<RehypePlugins> {
+export function loadMathRendering(): Promise<MathRuntime> {
   loading ??= import('./mathPlugins').then(
     (module) => {
-      plugins = module.mathRehypePlugins;
+      runtime = { plugins: module.mathRehypePlugins, deferred: module.deferredMathPlugins };
       for (const listener of [...listeners]) listener();
-      return plugins;
+      return runtime;
     },
     (error: unknown) => {
       // A failed chunk load (offline) is tried again by the next answer that needs it.

@@ -37,11 +37,11 @@ const CACHE_LIMIT = 300;
 const cache = new Map<string, ReactElement>();
 
 /**
- * One markdown block as React elements. Raw HTML in it stays text (no rehype-raw). Pass
- * `cacheable` only for text that will not change (a settled block), else the cache fills with
- * every partial version of a block being written.
+ * One markdown block as React elements. Raw HTML in it stays text (no rehype-raw). `cacheable`,
+ * asked after rendering, is true only for a result that will not change (a settled block with every
+ * formula laid out), else the cache would fill with every partial version of a block being written.
  */
-export function renderMarkdown(text: string, math: RehypePlugins | null, cacheable: boolean): ReactElement {
+export function renderMarkdown(text: string, math: RehypePlugins | null, cacheable: () => boolean): ReactElement {
   const key = `${math ? 'm' : '-'}\u0000${text}`;
   const hit = cache.get(key);
   if (hit) {
@@ -57,7 +57,7 @@ export function renderMarkdown(text: string, math: RehypePlugins | null, cacheab
     urlTransform: safeAnswerUrl,
     components: COMPONENTS,
   });
-  if (cacheable) {
+  if (cacheable()) {
     cache.set(key, element);
     if (cache.size > CACHE_LIMIT) cache.delete(cache.keys().next().value!);
   }
