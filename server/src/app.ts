@@ -19,6 +19,7 @@ import { authRoutes } from './routes/auth';
 import { CLOUD_MODEL_PREFIX, cloudModelRoutes } from './routes/cloudModel';
 import { configRoutes } from './routes/config';
 import { conversationRoutes } from './routes/conversations';
+import { conversationDevRoutes } from './routes/conversationDev';
 import { devRoutes, faultHook } from './routes/dev';
 import { fileRoutes } from './routes/files';
 import { ocrRoutes } from './routes/ocr';
@@ -106,6 +107,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<KestovaS
   if (config.dev) {
     app.addHook('onRequest', faultHook(ctx));
     await app.register(devRoutes(ctx), { prefix: '/__dev' });
+    await app.register(conversationDevRoutes(ctx), { prefix: '/__dev' });
     await app.register(cloudModelRoutes(ctx, options.cloudModelKey), { prefix: CLOUD_MODEL_PREFIX });
   }
 

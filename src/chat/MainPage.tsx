@@ -2,6 +2,7 @@ import { observer } from 'mobx-react-lite';
 import { useEffect, useRef, useState, type CSSProperties } from 'react';
 import { AiChatPage, conversationTypeOf, findOrCreateChatController } from './AiChatPage';
 import { MainPageHooks } from './MainPageHooks';
+import { MainHistoryDrawer } from './history/MainHistoryDrawer';
 import historyIcon from '../assets/icons/history.svg';
 import newChatIcon from '../assets/icons/new_chat.svg';
 import { AppLogger } from '../core/AppLogger';
@@ -180,6 +181,7 @@ export const MainPage = observer(function MainPage() {
           <CaseListPlaceholder />
         </div>
       </div>
+      <MainHistoryDrawer assistantType={assistantKey} edgeDrag={currentTab === 'chat'} onOpenDiagnosisConversation={openConversation} />
     </div>
   );
 });

@@ -10,6 +10,8 @@ import type { ChatController } from '../chat/ChatController';
 import { ScriptedRecorder, type RecorderScript } from '../platform/audioRecorder';
 import { RecordingHaptics } from '../platform/haptics';
 import { tempFilesPort } from '../platform/tempFiles';
+import { ScriptedImagePicker, type ImagePickerScript } from './imagePickerDouble';
+import { showConversationHistory } from '../chat/history/ConversationHistoryPage';
 
 /**
  * Test builds only: browser tests read the navigator and the platform log, press the system back
@@ -21,6 +23,8 @@ export interface KestovaScript {
   aliAuth?: AliAuthScript;
   /** Hold-to-talk's recorder; without it the real one records from the (fake) microphone. */
   recorder?: RecorderScript;
+  /** The gallery's answers; without it a pick answers nothing. */
+  imagePicker?: ImagePickerScript;
 }
 
 declare global {
@@ -41,6 +45,11 @@ declare global {
       tempFiles?: () => Promise<string[]>;
       /** The chat under a registry tag (created on first use), as the history drawer reaches it. */
       chat?: (tag: string) => ChatController;
+      /** The gallery double: the options of each pick, and more answers to queue. */
+      imagePicker?: ScriptedImagePicker;
+      /** Opens the history sheet for a conversation type, as the assistant pages do; picks land in `historyPicks`. */
+      openHistorySheet?: (conversationType: number) => void;
+      historyPicks?: string[];
     };
     __kestovaScript?: KestovaScript;
   }
@@ -61,3 +70,10 @@ installTestDouble('haptics', haptics);
 const recorderScript = script.recorder;
 if (recorderScript) installTestDouble('audioRecorder', () => new ScriptedRecorder({ ...recorderScript }));
 Object.assign(window.__kestova, { haptics: haptics.given, tempFiles: () => tempFilesPort().list(), chat: findOrCreateChatController });
+
+const imagePicker = new ScriptedImagePicker(script.imagePicker);
+installTestDouble('imagePicker', imagePicker);
+window.__kestova.imagePicker = imagePicker;
+const historyPicks: string[] = [];
+window.__kestova.historyPicks = historyPicks;
+window.__kestova.openHistorySheet = (type) => void showConversationHistory(type, (c) => historyPicks.push(c.conversationId));

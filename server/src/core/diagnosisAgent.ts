@@ -5,6 +5,8 @@
  */
 
 export const LONG_ANSWER_TRIGGER = '长回答';
+/** A question holding this gets an answer full of markup, script and broken formulas, for the client's rendering checks. */
+export const HOSTILE_ANSWER_TRIGGER = '恶意内容测试';
 export const LONG_ANSWER_MIN_CHARS = 20_000;
 export const MODEL_NAME = 'kestova-diagnosis-sim';
 
@@ -27,7 +29,27 @@ function quote(question: string): string {
   return chars.length > 30 ? `${chars.slice(0, 30).join('')}…` : line;
 }
 
+function hostileAnswer(): string {
+  const hugeFormula = Array.from({ length: 1350 }, (_, i) => `x_{${i}}`).join('+');
+  return [
+    '## 渲染检查',
+    '',
+    '<script>window.__kestovaPwned = "script"</script>',
+    '',
+    '<img src="x" onerror="window.__kestovaPwned = \'img\'">',
+    '',
+    '[点这里](javascript:window.__kestovaPwned=%22link%22) 和 <a href="javascript:void(0)" onclick="window.__kestovaPwned=1">链接</a>',
+    '',
+    `超长公式：$$${hugeFormula}$$`,
+    '',
+    '坏公式：$\\frac{1}{$ 以及 $$\\begin{unknown} x \\end{unknown}$$ 和 $\\href{javascript:alert(1)}{x}$',
+    '',
+    '以上内容仅供渲染测试。',
+  ].join('\n');
+}
+
 export function composeAnswer(question: string, reports: ReportItem[] = []): Answer {
+  if (question.includes(HOSTILE_ANSWER_TRIGGER)) return { thinking: '检查渲染的安全性。', answer: hostileAnswer() };
   const quoted = quote(question);
   const thinking = [
     `用户的问题是：「${quoted}」。`,

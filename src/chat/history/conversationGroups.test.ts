@@ -1,4 +1,4 @@
-import { beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DateTime } from '../DateTime';
 import {
   activityTimeText,
@@ -12,8 +12,13 @@ import {
 } from './conversationGroups';
 
 // Groups are local calendar days: the zone is fixed so the UTC cases below cross midnight on purpose.
+const zoneBefore = process.env.TZ;
 beforeAll(() => {
   process.env.TZ = 'Asia/Shanghai';
+});
+afterAll(() => {
+  if (zoneBefore === undefined) delete process.env.TZ;
+  else process.env.TZ = zoneBefore;
 });
 
 const NOW = () => new Date(2024, 2, 15, 10, 0, 0);

@@ -1,3 +1,5 @@
+import { observer } from 'mobx-react-lite';
+import type { QuickQuestions } from './QuickQuestions';
 import { useScreenAdapter } from '../../core/ScreenAdapter';
 import featureAssist from '../../assets/icons/feature_assist.png';
 import featureCheck from '../../assets/icons/feature_check.png';
@@ -101,3 +103,25 @@ export function ChatWelcomeView(props: ChatWelcomeViewProps) {
     </div>
   );
 }
+
+/** The welcome view over the page's question state, with the page's fixed title and subtitle. */
+export const QuickQuestionsWelcome = observer(function QuickQuestionsWelcome({
+  quick,
+  onQuestionTap,
+  showLogo,
+  showCard,
+  showQuickQuestions,
+}: { quick: QuickQuestions; onQuestionTap: (question: string) => void } & Pick<ChatWelcomeViewProps, 'showLogo' | 'showCard' | 'showQuickQuestions'>) {
+  return (
+    <ChatWelcomeView
+      title={WELCOME_TITLE}
+      subtitle={WELCOME_SUBTITLE}
+      questions={quick.current}
+      onQuestionTap={onQuestionTap}
+      onNextBatch={() => quick.next()}
+      showLogo={showLogo}
+      showCard={showCard}
+      showQuickQuestions={showQuickQuestions}
+    />
+  );
+});

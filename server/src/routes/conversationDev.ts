@@ -1,0 +1,40 @@
+import type { FastifyInstance } from 'fastify';
+import type { AppContext } from '../core/context';
+import { findConversationByTextId } from '../core/conversations';
+import { fail, invalidInput, notFound, ok } from '../core/envelope';
+import { isLoopback } from './dev';
+
+const activityBody = {
+  type: 'object',
+  required: ['conversation_id', 'last_activity_at'],
+  properties: {
+    conversation_id: { type: 'string', minLength: 1, maxLength: 64 },
+    last_activity_at: { type: 'string', minLength: 10, maxLength: 40 },
+  },
+} as const;
+
+/**
+ * Dev control of a conversation's last activity, so that tests can lay out a history over days and
+ * months without waiting for them. Mounted under /__dev/ in dev mode only.
+ */
+export function conversationDevRoutes(ctx: AppContext) {
+  return async function registerConversationDevRoutes(dev: FastifyInstance) {
+    dev.addHook('onRequest', async (request, reply) => {
+      if (!isLoopback(request.socket.remoteAddress)) return reply.code(403).send(fail('仅限本机访问'));
+    });
+
+    dev.post<{ Body: { conversation_id: string; last_activity_at: string } }>(
+      '/conversation-activity',
+      { schema: { body: activityBody } },
+      async (request) => {
+        const millis = Date.parse(request.body.last_activity_at);
+        if (Number.isNaN(millis)) throw invalidInput(['body', 'last_activity_at'], '时间格式不正确');
+        const row = findConversationByTextId(ctx.db, request.body.conversation_id);
+        if (!row) throw notFound('会话不存在');
+        const at = new Date(millis).toISOString();
+        ctx.db.prepare('UPDATE conversations SET last_activity_at = ? WHERE id = ?').run(at, row.id);
+        return ok({ conversation_id: row.conversation_id, last_activity_at: at });
+      },
+    );
+  };
+}

@@ -1,0 +1,79 @@
+import { observer } from 'mobx-react-lite';
+import { useEffect, useState } from 'react';
+import type { ChatAttachment, ChatAttachments } from './ChatAttachments';
+import { showImagePreview } from '../ImagePreviewPage';
+import { AlertDialog } from '../../core/dialogs/AlertDialog';
+import { showDialog } from '../../core/dialogs/showDialog';
+import type { LocalFile } from '../../core/LocalFile';
+import './attachments.css';
+
+/** The dialog for a photo the image check refused; only its button closes it. */
+export function showRefusedPhotoDialog(): Promise<void> {
+  return showDialog<void>(
+    (close) => (
+      <AlertDialog title="温馨提示" actions={[{ label: '知道了', onPress: () => close() }]}>
+        检测到图片内容可能涉及敏感信息，请勿上传敏感图片。
+      </AlertDialog>
+    ),
+    { dismissible: false },
+  ).then(() => undefined);
+}
+
+/** An object URL for a local photo's bytes, released with the thumbnail. */
+function usePhotoUrl(file: LocalFile | undefined): string | null {
+  const [src, setSrc] = useState<string | null>(null);
+  useEffect(() => {
+    if (!file) return;
+    let live = true;
+    let objectUrl: string | null = null;
+    void file
+      .read()
+      .then((blob) => {
+        objectUrl = URL.createObjectURL(blob);
+        if (live) setSrc(objectUrl);
+        else URL.revokeObjectURL(objectUrl);
+      })
+      .catch(() => undefined);
+    return () => {
+      live = false;
+      if (objectUrl) URL.revokeObjectURL(objectUrl);
+    };
+  }, [file]);
+  return src;
+}
+
+function Thumbnail({ record, file, onRemove }: { record: ChatAttachment; file: LocalFile | undefined; onRemove: () => void }) {
+  const src = usePhotoUrl(file);
+  return (
+    <div className="attachment-thumb" data-testid="attachment-thumb" data-processing={record.is_processing} data-ready={record.url !== undefined}>
+      <button type="button" className="attachment-thumb-open" aria-label={`查看${record.type_name}`} onClick={() => void showImagePreview(record, false)}>
+        {src ? <img src={src} alt="" /> : null}
+      </button>
+      {record.is_processing ? (
+        <div className="attachment-thumb-veil" role="progressbar" aria-label="图片处理中">
+          <span className="attachment-spinner" />
+        </div>
+      ) : null}
+      <button type="button" className="attachment-thumb-remove" aria-label="移除图片" onClick={onRemove}>
+        <svg width="14" height="14" viewBox="0 0 24 24" aria-hidden="true">
+          <path d="M19 6.4 17.6 5 12 10.6 6.4 5 5 6.4 10.6 12 5 17.6 6.4 19 12 13.4 17.6 19 19 17.6 13.4 12z" fill="#FFFFFF" />
+        </svg>
+      </button>
+      <span className="attachment-thumb-type">{record.type_name}</span>
+    </div>
+  );
+}
+
+/** The strip of picked report photos above the input, with their upload and reading state. */
+export const ChatAttachmentPanel = observer(function ChatAttachmentPanel({ attachments }: { attachments: ChatAttachments }) {
+  useEffect(() => attachments.attachView(), [attachments]);
+  const records = attachments.records;
+  if (records.length === 0) return null;
+  return (
+    <div className="attachment-panel" data-testid="attachment-panel">
+      {records.map((record) => (
+        <Thumbnail key={record.local_id} record={record} file={attachments.fileOf(record.local_id)} onRemove={() => attachments.remove(record.local_id)} />
+      ))}
+    </div>
+  );
+});

@@ -1,0 +1,156 @@
+import { observer } from 'mobx-react-lite';
+import { useEffect, useState } from 'react';
+import type { Conversation } from '../Conversation';
+import { ConversationHistoryList } from './ConversationHistoryList';
+import { HistoryHooks } from './HistoryHooks';
+import { runConversationMenu } from './conversationActions';
+import { conversationControllerOf } from './conversationControllerOf';
+import { HISTORY_TYPE_CHIPS } from './conversationGroups';
+import diagnosisIcon from '../../assets/images/history_diagnosis.png';
+import imageIcon from '../../assets/images/history_image.png';
+import knowledgeIcon from '../../assets/images/history_knowledge.png';
+import { AuthController } from '../../account/AuthController';
+import type { User } from '../../account/User';
+import { PressScaleButton } from '../../core/PressScaleButton';
+import { appNavigator } from '../../platform/navigation/Navigator';
+import { Registry } from '../../platform/registry';
+import './history.css';
+
+/** The drawer's mapping of the main page's assistant to a conversation type, compared exactly. */
+export function historyTypeOf(assistantType: string): number {
+  return ({ diagnosis: 1, knowledge: 4, voice: 3, image: 5 } as Record<string, number>)[assistantType] ?? 1;
+}
+
+export function typeIconOf(conversationType: number): string {
+  return conversationType === 5 ? imageIcon : conversationType === 4 ? knowledgeIcon : diagnosisIcon;
+}
+
+/** The header's name: nickname, else username, else "未知用户"; "未登录" without a user. */
+export function userHeaderName(user: Pick<User, 'nickname' | 'username'> | null): string {
+  if (!user) return '未登录';
+  return user.nickname || user.username || '未知用户';
+}
+
+const SETTINGS_DELAY_MS = 220;
+
+export interface ConversationHistoryDrawerProps {
+  assistantType: string;
+  onOpenDiagnosisConversation: (conversationId: string) => void;
+  /** Closes the drawer. */
+  close: () => void;
+  /**
+   * Runs `run` after the next frame or a delay. The user header's navigation happens after the
+   * drawer is gone, so its host owns these timers.
+   */
+  schedule: (after: 'frame' | number, run: () => void) => void;
+}
+
+const PersonIcon = () => (
+  <svg width="20" height="20" viewBox="0 0 24 24" aria-hidden="true">
+    <path d="M12 12a4 4 0 1 0 0-8 4 4 0 0 0 0 8zm0 2c-2.7 0-8 1.3-8 4v2h16v-2c0-2.7-5.3-4-8-4z" fill="#0068B7" />
+  </svg>
+);
+
+function Avatar({ user }: { user: User | null }) {
+  const [failed, setFailed] = useState(false);
+  const src = user?.avatar;
+  return <span className="history-avatar">{src && !failed ? <img src={src} alt="" onError={() => setFailed(true)} /> : <PersonIcon />}</span>;
+}
+
+const currentUser = (): User | null => (Registry.isRegistered(AuthController) ? Registry.find(AuthController).currentUser : null);
+
+const UserHeader = observer(function UserHeader({ onTap }: { onTap: () => void }) {
+  const user = currentUser();
+  return (
+    <button type="button" className="history-user" data-testid="history-user" onClick={onTap}>
+      <Avatar key={user?.avatar ?? ''} user={user} />
+      <span className="history-user-name">{userHeaderName(user)}</span>
+      <svg width="20" height="20" viewBox="0 0 24 24" aria-hidden="true">
+        <path d="M8.6 16.6 13.2 12 8.6 7.4 10 6l6 6-6 6z" fill="#9E9E9E" />
+      </svg>
+    </button>
+  );
+});
+
+/** Opens a named route unless it is the one on top already. */
+function openOnce(name: string): void {
+  if (appNavigator.currentRoute !== name) void appNavigator.push(name);
+}
+
+/** The main page's side drawer: past conversations by type, search, and the user header. */
+export const ConversationHistoryDrawer = observer(function ConversationHistoryDrawer({ assistantType, onOpenDiagnosisConversation, close, schedule }: ConversationHistoryDrawerProps) {
+  const [controller] = useState(conversationControllerOf);
+  const [selected, setSelected] = useState(() => historyTypeOf(assistantType));
+  const [field, setField] = useState('');
+  const search = field.trim().toLowerCase();
+  // On start and whenever the main page gives another assistant: filter, and load when empty.
+  useEffect(() => {
+    controller.setTypeFilter(historyTypeOf(assistantType));
+    if (controller.conversations.length === 0) void controller.refresh();
+  }, [assistantType, controller]);
+
+  const open = (conversation: Conversation) => {
+    close();
+    if (conversation.conversationType === 1) onOpenDiagnosisConversation(conversation.conversationId);
+    else if (conversation.conversationType === 4) HistoryHooks.openKnowledgeConversation(conversation.conversationId);
+    else if (conversation.conversationType === 5) HistoryHooks.openImageConversation(conversation);
+  };
+
+  const onUserTap = () => {
+    const signedIn = currentUser() !== null;
+    close();
+    // The settings page waits for the drawer to slide away first.
+    schedule('frame', () => {
+      if (!signedIn) openOnce('/login');
+      else schedule(SETTINGS_DELAY_MS, () => openOnce('/profile/settings'));
+    });
+  };
+
+  return (
+    <aside className="history-drawer" data-testid="history-drawer" aria-label="历史会话">
+      <h2 className="history-drawer-title">历史会话</h2>
+      <label className="history-search">
+        <svg width="20" height="20" viewBox="0 0 24 24" aria-hidden="true">
+          <path d="M15.5 14h-.8l-.3-.3A6.5 6.5 0 1 0 9.5 16a6.5 6.5 0 0 0 4.2-1.6l.3.3v.8l5 5 1.5-1.5zm-6 0A4.5 4.5 0 1 1 14 9.5 4.5 4.5 0 0 1 9.5 14z" fill="#9E9E9E" />
+        </svg>
+        <input className="history-search-field" placeholder="搜索会话..." aria-label="搜索会话" value={field} onChange={(e) => setField(e.target.value)} />
+        {search !== '' ? (
+          <button type="button" className="history-search-clear" aria-label="清除搜索" onClick={() => setField('')}>
+            <svg width="18" height="18" viewBox="0 0 24 24" aria-hidden="true">
+              <path d="M12 2a10 10 0 1 0 0 20 10 10 0 0 0 0-20zm5 13.6L15.6 17 12 13.4 8.4 17 7 15.6 10.6 12 7 8.4 8.4 7 12 10.6 15.6 7 17 8.4 13.4 12z" fill="#BDBDBD" />
+            </svg>
+          </button>
+        ) : null}
+      </label>
+      <div className="history-chips" role="tablist">
+        {HISTORY_TYPE_CHIPS.map((chip) => (
+          <PressScaleButton
+            key={chip.code}
+            className="history-chip-press"
+            onTap={() => {
+              setSelected(chip.code);
+              controller.setTypeFilter(chip.code);
+              void controller.refresh();
+            }}
+          >
+            <span className={`history-chip${selected === chip.code ? ' history-chip--selected' : ''}`} role="tab" aria-selected={selected === chip.code}>
+              {chip.label}
+            </span>
+          </PressScaleButton>
+        ))}
+      </div>
+      <div className="history-divider" />
+      <ConversationHistoryList
+        form="drawer"
+        controller={controller}
+        search={search}
+        onTap={open}
+        onLongPress={(c, x, y) => void runConversationMenu('drawer', controller, c, x, y)}
+        leading={(c) => <img src={typeIconOf(c.conversationType)} alt="" width={20} height={20} />}
+        onPull={() => void controller.refresh()}
+      />
+      <div className="history-divider" />
+      <UserHeader onTap={onUserTap} />
+    </aside>
+  );
+});

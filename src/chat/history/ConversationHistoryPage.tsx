@@ -1,0 +1,100 @@
+import { useEffect, useRef, useState } from 'react';
+import type { Conversation } from '../Conversation';
+import { ConversationHistoryList } from './ConversationHistoryList';
+import { runConversationMenu } from './conversationActions';
+import { conversationControllerOf } from './conversationControllerOf';
+import { showBottomSheet } from '../../core/dialogs/showDialog';
+import './history.css';
+
+export interface ConversationHistoryPageProps {
+  conversationType: number;
+  /** Called with the picked conversation once the sheet has closed. */
+  onSelect: (conversation: Conversation) => void;
+  /** Closes the sheet. */
+  close: () => void;
+}
+
+const SELECT_DELAY_MS = 50;
+
+const SearchIcon = () => (
+  <svg width="20" height="20" viewBox="0 0 24 24" aria-hidden="true">
+    <path d="M15.5 14h-.8l-.3-.3A6.5 6.5 0 1 0 9.5 16a6.5 6.5 0 0 0 4.2-1.6l.3.3v.8l5 5 1.5-1.5zm-6 0A4.5 4.5 0 1 1 14 9.5 4.5 4.5 0 0 1 9.5 14z" fill="#9E9E9E" />
+  </svg>
+);
+
+/** The history of one conversation type as a bottom sheet, for an assistant page to pick from. */
+export function ConversationHistoryPage({ conversationType, onSelect, close }: ConversationHistoryPageProps) {
+  const [controller] = useState(conversationControllerOf);
+  const [search, setSearch] = useState('');
+  const field = useRef<HTMLInputElement>(null);
+  const shown = useRef(true);
+  const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
+
+  useEffect(() => {
+    shown.current = true;
+    controller.setTypeFilter(conversationType);
+    if (controller.conversations.length === 0) void controller.refresh();
+    const pending = timers.current;
+    return () => {
+      shown.current = false;
+      for (const t of pending) clearTimeout(t);
+      pending.clear();
+    };
+    // The type is fixed for the sheet's life.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const pick = (conversation: Conversation) => {
+    field.current?.blur();
+    const timer = setTimeout(() => {
+      timers.current.delete(timer);
+      if (!shown.current) return;
+      close();
+      onSelect(conversation);
+    }, SELECT_DELAY_MS);
+    timers.current.add(timer);
+  };
+
+  return (
+    <div
+      className="history-sheet"
+      data-testid="history-sheet"
+      onClick={(e) => {
+        if (!(e.target as Element).closest('input')) field.current?.blur();
+      }}
+    >
+      <div className="history-sheet-handle" aria-hidden="true" />
+      <label className="history-search">
+        <SearchIcon />
+        <input
+          ref={field}
+          className="history-search-field"
+          placeholder="搜索会话..."
+          aria-label="搜索会话"
+          onChange={(e) => {
+            const next = e.target.value.trim();
+            setSearch((old) => (old === next ? old : next));
+          }}
+        />
+      </label>
+      <div className="history-divider" />
+      <ConversationHistoryList
+        form="sheet"
+        controller={controller}
+        search={search}
+        onTap={pick}
+        onLongPress={(c, x, y) => {
+          field.current?.blur();
+          void runConversationMenu('sheet', controller, c, x, y);
+        }}
+      />
+    </div>
+  );
+}
+
+/** Opens the sheet for one conversation type; `onSelect` gets the pick after the sheet has closed. */
+export function showConversationHistory(conversationType: number, onSelect: (conversation: Conversation) => void): Promise<void> {
+  return showBottomSheet<void>((close) => <ConversationHistoryPage conversationType={conversationType} onSelect={onSelect} close={() => close()} />, {
+    label: '历史会话',
+  }).then(() => undefined);
+}
