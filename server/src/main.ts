@@ -2,12 +2,12 @@ import path from 'node:path';
 import { buildServer } from './app';
 import { SERVER_ROOT } from './config';
 
-function intFromEnv(name: string, fallback: number): number {
+function intFromEnv(name: string, fallback: number, min = 1): number {
   const raw = process.env[name];
   if (raw === undefined || raw === '') return fallback;
   const value = Number(raw);
-  if (!Number.isInteger(value) || value <= 0) {
-    console.error(`${name} must be a positive integer, got "${raw}"`);
+  if (!Number.isInteger(value) || value < min) {
+    console.error(`${name} must be ${min === 0 ? 'a non-negative' : 'a positive'} integer, got "${raw}"`);
     process.exit(1);
   }
   return value;
@@ -22,6 +22,7 @@ const app = await buildServer({
   dbPath: process.env.KESTOVA_DB || undefined,
   uploadDir: process.env.KESTOVA_UPLOAD_DIR || undefined,
   accessTokenTtlSeconds: intFromEnv('KESTOVA_ACCESS_TOKEN_TTL', 7200),
+  streamDelayMs: intFromEnv('KESTOVA_STREAM_DELAY_MS', 15, 0),
   dev,
   staticDir: process.env.KESTOVA_STATIC_DIR || path.resolve(SERVER_ROOT, '..', 'dist'),
 });

@@ -1,7 +1,8 @@
-import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import Markdown, { type Components } from 'react-markdown';
 import remarkGfm from 'remark-gfm';
-import { openExternalLink, safeAnswerUrl } from '../views/externalLinks';
+import { ExternalLink } from '../views/ExternalLink';
+import { safeAnswerUrl } from '../views/externalLinks';
 import { LatexNormalizer } from './LatexNormalizer';
 import { loadedKatex, loadKatex, renderFormula, type Katex } from './katexRuntime';
 import { formulaSource, splitFormulas, type FormulaSegment } from './latexText';
@@ -10,24 +11,8 @@ import './latexView.css';
 
 type Shown = { text: string; rule: 'formula' | 'markdown' };
 
-function PassageLink({ href, children }: { href?: string; children?: ReactNode }) {
-  if (!href) return <span>{children}</span>;
-  return (
-    <a
-      href={href}
-      target="_blank"
-      rel="noopener noreferrer"
-      onClick={(event) => {
-        event.preventDefault();
-        openExternalLink(href);
-      }}
-    >
-      {children}
-    </a>
-  );
-}
 
-const COMPONENTS: Components = { a: ({ href, children }) => <PassageLink href={href}>{children}</PassageLink> };
+const COMPONENTS: Components = { a: ({ href, children }) => <ExternalLink href={href}>{children}</ExternalLink> };
 const REMARK_PLUGINS = [remarkGfm];
 
 function MarkdownRule({ text }: { text: string }) {

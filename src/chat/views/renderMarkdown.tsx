@@ -1,33 +1,17 @@
-import type { ReactElement, ReactNode } from 'react';
+import type { ReactElement } from 'react';
 import Markdown, { type Components } from 'react-markdown';
 import remarkGfm from 'remark-gfm';
 import remarkMath from 'remark-math';
-import { openExternalLink, safeAnswerUrl } from './externalLinks';
+import { ExternalLink } from './ExternalLink';
+import { safeAnswerUrl } from './externalLinks';
 import type { RehypePlugins } from './mathRuntime';
 
 const REMARK_PLUGINS = [remarkGfm, remarkMath];
 const NO_REHYPE_PLUGINS: RehypePlugins = [];
 
-function AnswerLink({ href, children }: { href?: string; children?: ReactNode }) {
-  // An unsafe or relative target was emptied by the URL check: the text stays, the link goes.
-  if (!href) return <span className="answer-md__link-text">{children}</span>;
-  return (
-    <a
-      href={href}
-      target="_blank"
-      rel="noopener noreferrer"
-      onClick={(event) => {
-        event.preventDefault();
-        openExternalLink(href);
-      }}
-    >
-      {children}
-    </a>
-  );
-}
 
 const COMPONENTS: Components = {
-  a: ({ href, children }) => <AnswerLink href={href}>{children}</AnswerLink>,
+  a: ({ href, children }) => <ExternalLink href={href} textClassName="answer-md__link-text">{children}</ExternalLink>,
   // An image whose source was refused shows its alternative text.
   img: ({ src, alt }) => (typeof src === 'string' && src !== '' ? <img src={src} alt={alt ?? ''} /> : <span>{alt}</span>),
 };
