@@ -12,6 +12,10 @@ import { RecordingHaptics } from '../platform/haptics';
 import { tempFilesPort } from '../platform/tempFiles';
 import { ScriptedImagePicker, type ImagePickerScript } from './imagePickerDouble';
 import { showConversationHistory } from '../chat/history/ConversationHistoryPage';
+import { runInAction } from 'mobx';
+import { ChatMessage } from '../chat/ChatMessage';
+import { DateTime } from '../chat/DateTime';
+import { KnowledgeChunk } from '../chat/KnowledgeChunk';
 
 /**
  * Test builds only: browser tests read the navigator and the platform log, press the system back
@@ -50,6 +54,8 @@ declare global {
       /** Opens the history sheet for a conversation type, as the assistant pages do; picks land in `historyPicks`. */
       openHistorySheet?: (conversationType: number) => void;
       historyPicks?: string[];
+      /** Puts a knowledge-style answer (text citing [documentN], its hits as JSON) into the chat under a tag. */
+      showKnowledgeAnswer?: (tag: string, content: string, chunks: Record<string, unknown>[]) => void;
     };
     __kestovaScript?: KestovaScript;
   }
@@ -77,3 +83,19 @@ window.__kestova.imagePicker = imagePicker;
 const historyPicks: string[] = [];
 window.__kestova.historyPicks = historyPicks;
 window.__kestova.openHistorySheet = (type) => void showConversationHistory(type, (c) => historyPicks.push(c.conversationId));
+
+// The knowledge assistant's stream brings cited answers; until a test can drive it, its answers are placed directly.
+window.__kestova.showKnowledgeAnswer = (tag, content, chunkJson) => {
+  const chunks = chunkJson.map((json) => KnowledgeChunk.fromJson(json));
+  const references = new Map(chunks.map((chunk, index) => [index + 1, chunk] as const));
+  const message = new ChatMessage({
+    id: String(Date.now()),
+    role: 'assistant',
+    content,
+    timestamp: DateTime.localNow(),
+    knowledgeChunks: chunks,
+    documentReferences: references,
+  });
+  const controller = findOrCreateChatController(tag);
+  runInAction(() => controller.messages.push(message));
+};

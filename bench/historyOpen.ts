@@ -1,0 +1,300 @@
+// Opening a long conversation from the history drawer in the production build, and scrolling it
+// from the bottom to the top, in headless Chromium at 4× CPU throttling.
+import { readFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Page } from '@playwright/test';
+import { Backend } from '../e2e/support/backend';
+import { chromiumPath } from '../e2e/support/chromium';
+
+const ROOT = resolve(import.meta.dirname, '..');
+const QUESTIONS = 100;
+const IMAGE_EVERY = 5;
+const LONG_EVERY = 20;
+/** The goals: the opened screen painted within 500 ms of the answer, no task over 50 ms while scrolling. */
+const OPEN_MS = 500;
+const LONGEST_TASK_MS = 50;
+const WHEEL_STEP = 400;
+/** Time left after the list reached its end for late work (formula runtime, images) to show up. */
+const SETTLE_MS = 1500;
+
+interface Frame {
+  t: number;
+  bubbles: number;
+  formulas: number;
+  images: number;
+  atEnd: boolean;
+  scrollTop: number;
+}
+
+interface Probe {
+  longTasks: Array<{ start: number; duration: number }>;
+  frames: Frame[];
+  watching: boolean;
+}
+
+declare global {
+  interface Window {
+    historyBench?: Probe;
+  }
+}
+
+/** In the page before the app: long tasks from the start, and a frame loop started on demand. */
+function installProbe(): void {
+  const probe: Probe = { longTasks: [], frames: [], watching: false };
+  window.historyBench = probe;
+  performance.setResourceTimingBufferSize(10_000);
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) probe.longTasks.push({ start: entry.startTime, duration: entry.duration });
+  }).observe({ type: 'longtask', buffered: true });
+}
+
+async function startFrames(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const probe = window.historyBench!;
+    probe.frames = [];
+    probe.watching = true;
+    const tick = () => {
+      if (!probe.watching) return;
+      const list = document.querySelector<HTMLElement>('[data-testid="chat-list"]');
+      probe.frames.push({
+        t: performance.now(),
+        bubbles: list ? list.querySelectorAll('[data-role]').length : 0,
+        formulas: list ? list.querySelectorAll('.katex').length : 0,
+        images: list ? list.querySelectorAll('.image-thumbnail[data-state="loaded"]').length : 0,
+        atEnd: list ? list.scrollHeight > list.clientHeight && list.scrollTop + list.clientHeight >= list.scrollHeight - 2 : false,
+        scrollTop: list ? list.scrollTop : -1,
+      });
+      requestAnimationFrame(tick);
+    };
+    requestAnimationFrame(tick);
+  });
+}
+
+async function stopFrames(page: Page): Promise<{ frames: Frame[]; longTasks: Probe['longTasks'] }> {
+  return page.evaluate(() => {
+    const probe = window.historyBench!;
+    probe.watching = false;
+    return { frames: probe.frames, longTasks: probe.longTasks };
+  });
+}
+
+const nextFrames = (page: Page) => page.evaluate(() => new Promise<void>((r) => requestAnimationFrame(() => requestAnimationFrame(() => r()))));
+
+interface Seeded {
+  title: string;
+  stored: number;
+}
+
+/** A vet with one diagnosis conversation of question / answer pairs, every fifth question with a lab report photo. */
+async function seed(backend: Backend): Promise<{ session: Record<string, string>; seeded: Seeded }> {
+  const phone = '13900139000';
+  await backend.api('/auth/sms/send', { method: 'POST', body: JSON.stringify({ country_code: '86', phone }) });
+  const outbox = (await (await backend.dev(`/sms-outbox?phone=${phone}`)).json()) as Array<{ code: string }>;
+  const login = (await (await backend.api('/auth/sms-login', { method: 'POST', body: JSON.stringify({ country_code: '86', phone, code: outbox[0].code }) })).json()) as {
+    data: { access_token: string; refresh_token: string; expires_in: number; user: object };
+  };
+  const { access_token, refresh_token, expires_in, user } = login.data;
+  const auth = { Authorization: `Bearer ${access_token}` };
+
+  const title = '长会话性能测试';
+  const made = (await (await backend.api('/conversations/', { method: 'POST', headers: auth, body: JSON.stringify({ title, conversation_type: 1 }) })).json()) as {
+    data: { id: number; conversation_id: string };
+  };
+  const conversationId = made.data.conversation_id;
+
+  const form = new FormData();
+  form.append('file_type', 'IMAGE');
+  form.append('file', new Blob([readFileSync(join(ROOT, 'e2e', 'fixtures', 'lab-report.png'))], { type: 'image/png' }), 'lab-report.png');
+  const upload = (await (await fetch(`${backend.url}/api/v1/files/upload`, { method: 'POST', headers: auth, body: form })).json()) as { status: string; data?: { url: string } };
+  if (!upload.data?.url) throw new Error(`history-open benchmark: upload failed: ${JSON.stringify(upload)}`);
+  const ocrText = '血常规 WBC 18.5 ×10⁹/L 偏高；ALT 86 U/L；BUN 7.2 mmol/L';
+
+  for (let i = 1; i <= QUESTIONS; i++) {
+    const question = `第${i}问：犬呕吐${(i % 4) + 1}天，体温39.${i % 10}℃，精神差，如何处理？${i % LONG_EVERY === 10 ? '请给长回答' : ''}`;
+    const items: Record<string, unknown>[] = [];
+    if (i % IMAGE_EVERY === 0) items.push({ type: 'image', sub_type: 'lab_report', url: upload.data.url, ocr: { text: ocrText, provider: 'ocr_service' } });
+    items.push({ type: 'text', text: question });
+    const res = await backend.api('/agents/diagnosis', {
+      method: 'POST',
+      headers: auth,
+      body: JSON.stringify({ messages: [{ role: 'user', content: question }], stream: true, conversation_id: conversationId, client_messages: items }),
+    });
+    const text = await res.text();
+    if (!text.includes('[DONE]') || text.includes('"event":"error"')) throw new Error(`history-open benchmark: answer ${i} did not finish: ${text.slice(0, 200)}`);
+  }
+  const page = (await (await backend.api(`/conversations/${conversationId}/messages?order_by=created_at&order_desc=true&size=1&page=1`, { headers: auth })).json()) as {
+    data: { pagination: { total: number } };
+  };
+  const session = {
+    'CapacitorStorage.auth_token': access_token,
+    'CapacitorStorage.refresh_token': refresh_token,
+    'CapacitorStorage.token_expire_time': String(Date.now() + expires_in * 1000),
+    'CapacitorStorage.user_info': JSON.stringify(user),
+    'CapacitorStorage.agreement_accepted': 'true',
+  };
+  return { session, seeded: { title, stored: page.data.pagination.total } };
+}
+
+/** Index of the first frame from which `same` holds up to the last frame, or -1. */
+function firstSteady(frames: Frame[], same: (f: Frame) => boolean): number {
+  let at = -1;
+  for (let i = frames.length - 1; i >= 0 && same(frames[i]); i--) at = i;
+  return at;
+}
+
+interface OpenRun {
+  shown: number;
+  formulas: number;
+  images: number;
+  /** ms from the messages response's end to the frame after each state was first steady. */
+  bubblesMs: number;
+  settledMs: number;
+  atEndMs: number;
+  longestOpenTask: number;
+  scroll: { steps: number; distance: number; frames: number; meanFrame: number; longestGap: number; longestTask: number; tasksOver: number };
+}
+
+async function openOnce(page: Page, title: string): Promise<OpenRun> {
+  await page.getByRole('button', { name: '历史会话' }).click();
+  const row = page.getByTestId('history-row').filter({ hasText: title });
+  await row.waitFor();
+  await startFrames(page);
+  const answer = page.waitForResponse((r) => r.url().includes('/messages?') && r.request().method() === 'GET');
+  await row.click();
+  const response = await answer;
+  const items = ((await response.json()) as { data: { items: Array<{ id: number }> } }).data.items;
+  const expected = items.length;
+  await page.waitForFunction((n) => document.querySelectorAll('[data-testid="chat-list"] [data-role]').length === n, expected);
+  await page.waitForFunction(() => {
+    const list = document.querySelector<HTMLElement>('[data-testid="chat-list"]');
+    return list !== null && list.scrollTop > 0 && list.scrollTop + list.clientHeight >= list.scrollHeight - 2;
+  });
+  await page.waitForTimeout(SETTLE_MS);
+  const responseEnd = await page.evaluate(() => {
+    const entries = performance.getEntriesByType('resource').filter((e) => e.name.includes('/messages?'));
+    return (entries[entries.length - 1] as PerformanceResourceTiming).responseEnd;
+  });
+  const opened = await stopFrames(page);
+  const frames = opened.frames.filter((f) => f.t >= responseEnd);
+  const last = frames[frames.length - 1];
+  if (last.bubbles !== expected) throw new Error(`history-open benchmark: ${last.bubbles} bubbles shown of ${expected}`);
+  const lastId = String(items[0].id);
+  if ((await page.locator(`[data-testid="chat-list"] [data-message-id="${lastId}"]`).count()) !== 1) throw new Error('history-open benchmark: the newest message is not shown');
+  const painted = (index: number) => {
+    // The frame after the one that first showed the state: that one has been painted by then.
+    if (index < 0 || index + 1 >= frames.length) throw new Error('history-open benchmark: the opened state never held');
+    return frames[index + 1].t - responseEnd;
+  };
+  const bubblesAt = frames.findIndex((f) => f.bubbles === expected);
+  const settledAt = firstSteady(frames, (f) => f.bubbles === last.bubbles && f.formulas === last.formulas && f.images === last.images);
+  const endAt = firstSteady(frames, (f) => f.atEnd);
+  const settledEnd = frames[Math.max(settledAt, endAt) + 1]?.t ?? last.t;
+  const longestOpenTask = Math.max(0, ...opened.longTasks.filter((t) => t.start + t.duration > responseEnd && t.start < settledEnd).map((t) => t.duration));
+
+  // Bottom to top with the mouse wheel over the list.
+  const list = page.getByTestId('chat-list');
+  const box = (await list.boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  const startTop = await list.evaluate((el) => el.scrollTop);
+  const tasksBefore = opened.longTasks.length;
+  await startFrames(page);
+  let steps = 0;
+  for (; steps < 2000; steps++) {
+    if ((await list.evaluate((el) => el.scrollTop)) === 0) break;
+    await page.mouse.wheel(0, -WHEEL_STEP);
+    await nextFrames(page);
+  }
+  const scrolled = await stopFrames(page);
+  if (steps === 0 || (await list.evaluate((el) => el.scrollTop)) !== 0) throw new Error(`history-open benchmark: the list did not scroll to its top from ${startTop}`);
+  const from = scrolled.frames[0].t;
+  const to = scrolled.frames[scrolled.frames.length - 1].t;
+  const gaps = scrolled.frames.slice(1).map((f, i) => f.t - scrolled.frames[i].t);
+  const tasks = scrolled.longTasks.slice(tasksBefore).filter((t) => t.start + t.duration > from && t.start < to).map((t) => t.duration);
+  return {
+    shown: expected,
+    formulas: last.formulas,
+    images: last.images,
+    bubblesMs: painted(bubblesAt),
+    settledMs: painted(settledAt),
+    atEndMs: painted(endAt),
+    longestOpenTask,
+    scroll: {
+      steps,
+      distance: startTop,
+      frames: gaps.length,
+      meanFrame: gaps.reduce((a, b) => a + b, 0) / gaps.length,
+      longestGap: Math.max(...gaps),
+      longestTask: Math.max(0, ...tasks),
+      tasksOver: tasks.filter((d) => d > LONGEST_TASK_MS).length,
+    },
+  };
+}
+
+const ms = (value: number) => `${value.toFixed(0)} ms`;
+
+export async function historyOpenFigures(distDir = join(ROOT, 'dist')): Promise<{ lines: string[]; failures: string[] }> {
+  const backend = await new Backend().start({ KESTOVA_STATIC_DIR: distDir, KESTOVA_STREAM_DELAY_MS: '0' });
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] });
+  try {
+    const seedStarted = performance.now();
+    const { session, seeded } = await seed(backend);
+    const seedSeconds = (performance.now() - seedStarted) / 1000;
+
+    const page = await browser.newPage({ viewport: { width: 428, height: 926 } });
+    await page.addInitScript(installProbe);
+    await page.addInitScript((values) => {
+      for (const [key, value] of Object.entries(values)) localStorage.setItem(key, value);
+    }, session);
+    await page.goto(`${backend.url}/`);
+    // The production build has no test hooks: the main page is known by its history button.
+    await page.getByRole('button', { name: '历史会话' }).waitFor({ timeout: 20_000 });
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+
+    const runs: OpenRun[] = [];
+    for (let i = 0; i < 2; i++) {
+      if (i > 0) {
+        // Back to a new session's welcome view, then the same conversation again.
+        await page.getByRole('button', { name: '新建会话' }).click();
+        await page.getByTestId('chat-list').waitFor({ state: 'detached' });
+      }
+      runs.push(await openOnce(page, seeded.title));
+    }
+
+    const lines = [
+      `history open, a conversation of ${seeded.stored} stored messages (${QUESTIONS} answers, ${QUESTIONS / IMAGE_EVERY} report photos; seeded in ${seedSeconds.toFixed(1)} s), 4× CPU throttling, ms after the messages answer arrived:`,
+    ];
+    runs.forEach((run, i) => {
+      lines.push(
+        `  open ${i + 1} (${run.shown} messages shown, ${run.formulas} formulas, ${run.images} photos): last bubble painted ${ms(run.bubblesMs)}, formulas and photos settled ${ms(run.settledMs)}, list at its end ${ms(run.atEndMs)}, longest task ${ms(run.longestOpenTask)}`,
+        `    scroll to the top (${run.scroll.distance} px, ${run.scroll.steps} wheel steps, ${run.scroll.frames} frames): mean frame ${run.scroll.meanFrame.toFixed(1)} ms, longest frame gap ${ms(run.scroll.longestGap)}, longest task ${run.scroll.longestTask > 0 ? ms(run.scroll.longestTask) : 'none of 50 ms or more'}`,
+      );
+    });
+    const failures: string[] = [];
+    runs.forEach((run, i) => {
+      const open = Math.max(run.bubblesMs, run.settledMs);
+      if (open > OPEN_MS) failures.push(`history open ${i + 1}: the opened screen was painted after ${ms(open)} (goal: under ${OPEN_MS} ms)`);
+      if (run.scroll.tasksOver > 0) failures.push(`history open ${i + 1}: ${run.scroll.tasksOver} tasks over ${LONGEST_TASK_MS} ms while scrolling, the longest ${ms(run.scroll.longestTask)}`);
+      if (run.formulas === 0 || run.images === 0) failures.push(`history open ${i + 1}: ${run.formulas} formulas and ${run.images} photos shown (the conversation holds both)`);
+    });
+    return { lines, failures };
+  } finally {
+    await browser.close();
+    await backend.stop();
+  }
+}
+
+// Run alone with `npx tsx bench/historyOpen.ts` (after `npm run build`).
+if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
+  void historyOpenFigures().then(
+    ({ lines, failures }) => {
+      for (const line of [...lines, ...failures.map((f) => `FAIL: ${f}`)]) console.log(line);
+      if (failures.length) process.exit(1);
+    },
+    (error: unknown) => {
+      console.error(error);
+      process.exit(1);
+    },
+  );
+}
