@@ -51,10 +51,11 @@ function installProbe(): void {
 
 async function startFrames(page: Page): Promise<void> {
   await page.evaluate(() => {
-    const probe = window.historyBench!;
+    // A member, not a named local: the evaluated source must not need the bundler's naming helper.
+    const probe = window.historyBench! as Probe & { tick?: () => void };
     probe.frames = [];
     probe.watching = true;
-    const tick = () => {
+    probe.tick = () => {
       if (!probe.watching) return;
       const list = document.querySelector<HTMLElement>('[data-testid="chat-list"]');
       probe.frames.push({
@@ -65,9 +66,9 @@ async function startFrames(page: Page): Promise<void> {
         atEnd: list ? list.scrollHeight > list.clientHeight && list.scrollTop + list.clientHeight >= list.scrollHeight - 2 : false,
         scrollTop: list ? list.scrollTop : -1,
       });
-      requestAnimationFrame(tick);
+      requestAnimationFrame(probe.tick!);
     };
-    requestAnimationFrame(tick);
+    requestAnimationFrame(probe.tick);
   });
 }
 

@@ -107,6 +107,11 @@ test.describe('first start and SMS sign-in', () => {
     await login.click();
     await expect(toast(page)).toHaveText('验证码错误');
 
+    await backend.dev('/expire-sms-codes', { phone });
+    await page.getByLabel('验证码').fill(code);
+    await login.click();
+    await expect(toast(page)).toHaveText('验证码已失效，请重新获取');
+
     await backend.dev('/faults', { path: '/api/v1/auth/sms-login', status: 500, msg: '服务暂时不可用' });
     await page.getByLabel('验证码').fill(code);
     await login.click();

@@ -116,6 +116,14 @@ describe('dev controls', () => {
     expect((await post(h.app, '/__dev/expire-access-tokens', { user_id: 999 })).status).toBe(404);
   });
 
+  it('expiring a phone’s pending codes makes the next login with its code fail as expired', async () => {
+    const h = await startServer();
+    const code = await sendCode(h);
+    expect((await post(h.app, '/__dev/expire-sms-codes', { phone: PHONE })).body.data).toEqual({ expired: 1 });
+    const login = await post(h.app, '/api/v1/auth/sms-login', { country_code: '86', phone: PHONE, code });
+    expect(login.body).toMatchObject({ status: 'error', msg: '验证码已失效，请重新获取' });
+  });
+
   it('reset empties the database and the outbox, and accepts a body-less JSON POST', async () => {
     const h = await startServer();
     const { access_token, refresh_token } = await signIn(h);

@@ -34,6 +34,17 @@ describe('SmsCodeInput', () => {
     expect(onSend).toHaveBeenCalledTimes(1);
   });
 
+  it('sends one request for two quick taps', async () => {
+    let release!: (sent: boolean) => void;
+    const onSend = vi.fn(() => new Promise<boolean>((resolve) => (release = resolve)));
+    field(onSend);
+    fireEvent.click(button());
+    fireEvent.click(button());
+    await act(async () => release(true));
+    expect(onSend).toHaveBeenCalledTimes(1);
+    expect(button().textContent).toBe('60s');
+  });
+
   it('a refused request leaves it pressable; a disabled field cannot send', async () => {
     const refused = vi.fn(async () => false);
     const { view } = field(refused);

@@ -37,11 +37,18 @@ export function SmsCodeInput({
   };
 
   const pressable = enabled && countdown === 0;
+  // A second tap while the first request is on its way sends nothing.
+  const sending = useRef(false);
   const press = async () => {
-    if (!pressable) return;
-    if (await onSend()) {
-      setCountdown(COUNTDOWN_SECONDS);
-      tick(COUNTDOWN_SECONDS);
+    if (!pressable || sending.current) return;
+    sending.current = true;
+    try {
+      if (await onSend()) {
+        setCountdown(COUNTDOWN_SECONDS);
+        tick(COUNTDOWN_SECONDS);
+      }
+    } finally {
+      sending.current = false;
     }
   };
 

@@ -1,4 +1,5 @@
 import { comparer, reaction } from 'mobx';
+import { ViewBoundary } from '../core/ViewBoundary';
 import { appNavigator } from '../platform/navigation/Navigator';
 import { observer } from 'mobx-react-lite';
 import { memo, useEffect, useRef, useState, type MouseEvent, type ReactNode } from 'react';
@@ -93,7 +94,10 @@ const easeOut = (t: number) => 1 - (1 - t) * (1 - t) * (1 - t);
 const MessageItem = memo(function MessageItem({ message }: { message: ChatMessage }) {
   return (
     <div className="chat-list-item">
-      <MessageBubble message={message} />
+      {/* One answer that cannot be drawn leaves the rest of the chat working. */}
+      <ViewBoundary>
+        <MessageBubble message={message} />
+      </ViewBoundary>
     </div>
   );
 });

@@ -263,3 +263,17 @@ describe('overlapping work', () => {
     expect(h.titles).toEqual([]);
   });
 });
+
+it('keeps a history answer that arrives after a new session out of that session', async () => {
+  let answer!: (v: unknown) => void;
+  const conversationApi = { getMessages: () => new Promise((resolve) => (answer = resolve)) } as unknown as ConversationApi;
+  const h = harness();
+  const controller = new ChatController({ ...h.controller, conversationApi, chatApi: h.controller.chatApi });
+  const loading = controller.loadConversation('old');
+  controller.startNewSession();
+  answer({ items: [{ id: 1, role: 1, content: '旧的', created_at: '2026-12-20T09:00:00Z' }] });
+  await loading;
+  expect(controller.messages).toEqual([]);
+  expect(controller.conversationId).toBeNull();
+  expect(controller.isLoadingHistory).toBe(false);
+});

@@ -213,6 +213,7 @@ export class ChatController {
       const items = data.items;
       if (!Array.isArray(items)) throw new TypeError('items is not a list');
       for (const item of [...items].reverse()) {
+        if (!current()) return;
         const message = historyMessage(item);
         this.apply(() => this.messages.push(message));
       }
@@ -242,6 +243,9 @@ export class ChatController {
   }
 
   startNewSession(): void {
+    // A history load still under way belongs to the old session.
+    this.loadSequence += 1;
+    this.isLoadingHistory = false;
     this.messages = [];
     this.errorMessage = '';
     this.conversationId = null;

@@ -79,10 +79,10 @@ export const MainPage = observer(function MainPage() {
 
   useEffect(() => {
     mounted.current = true;
-    const timer = setTimeout(() => void checkForUpdate(() => mounted.current), UPDATE_CHECK_DELAY_MS);
+    // The check still runs when the page has gone by then; it only shows no dialog.
+    setTimeout(() => void checkForUpdate(() => mounted.current), UPDATE_CHECK_DELAY_MS);
     return () => {
       mounted.current = false;
-      clearTimeout(timer);
     };
   }, []);
 

@@ -5,6 +5,7 @@ import { TokenStorage } from './TokenStorage';
 import { ReferenceBackend } from '../testing/referenceBackend';
 import { MemoryStore, setKeyValueStore } from '../platform/preferences';
 import { appNavigator } from '../platform/navigation/Navigator';
+import { clearPlatformLog, platformLogRecords } from '../platform/platformLog';
 
 let backend: ReferenceBackend;
 const tokens = new TokenStorage();
@@ -14,8 +15,21 @@ beforeAll(async () => {
 });
 afterAll(async () => backend.stop());
 
+class RecordingStore extends MemoryStore {
+  readonly removed: string[] = [];
+  override async remove(key: string): Promise<boolean> {
+    this.removed.push(key);
+    return super.remove(key);
+  }
+}
+
+let store: RecordingStore;
+const logged = (text: string) => platformLogRecords().filter((r) => r.message === text).length;
+
 beforeEach(() => {
-  setKeyValueStore(new MemoryStore());
+  store = new RecordingStore();
+  setKeyValueStore(store);
+  clearPlatformLog();
   appNavigator.reset();
   appNavigator.configure([], { name: '*', build: () => null });
   appNavigator.replaceAll('/main');
@@ -57,5 +71,34 @@ describe('HttpClient against the reference backend', () => {
     await expect(http.get('/auth/me')).rejects.toMatchObject({ message: '网络请求失败' });
     expect(await tokens.getAccessToken()).toBeNull();
     expect(appNavigator.currentRoute).toBe('/login');
+  });
+
+  it('sends one refresh for parallel requests near expiry, and every request carries the new token', async () => {
+    const { http } = await signedInClient();
+    await tokens.saveTokenExpireTime(Date.now() + 60_000);
+    const answers = await Promise.all([http.get('/auth/me'), http.get('/auth/me'), http.get('/conversations/', { query: { page: 1, size: 15 } })]);
+    expect(answers.map((a) => a.status)).toEqual(['success', 'success', 'success']);
+    expect(logged('开始刷新Token')).toBe(1);
+  });
+
+  it('removes the four sign-in keys in order when a 401 cannot be renewed', async () => {
+    const { http } = await signedInClient();
+    await tokens.removeRefreshToken();
+    store.removed.length = 0;
+    await tokens.saveUserInfo({ id: '1' });
+    await backend.post('/__dev/expire-access-tokens', { phone: '13800138000' });
+    await expect(http.get('/auth/me')).rejects.toMatchObject({ message: '网络请求失败' });
+    expect(store.removed).toEqual(['auth_token', 'refresh_token', 'token_expire_time', 'user_info']);
+    expect(appNavigator.currentRoute).toBe('/login');
+  });
+
+  it('stops at the third 401 in a row', async () => {
+    const { http } = await signedInClient();
+    await backend.post('/__dev/faults', { path: '/api/v1/auth/me', status: 401, count: 3 });
+    await expect(http.get('/auth/me')).rejects.toThrow();
+    expect(logged('开始刷新Token')).toBe(2);
+    expect(logged('请求重试次数超过限制，停止重试')).toBe(1);
+    const faults = (await (await fetch(`${backend.origin}/__dev/faults`)).json()) as { data: unknown[] };
+    expect(faults.data).toEqual([]);
   });
 });

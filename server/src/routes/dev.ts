@@ -73,6 +73,15 @@ const oneClickTokenBody = {
   },
 } as const;
 
+const smsExpiryBody = {
+  type: 'object',
+  required: ['phone'],
+  properties: {
+    phone: { type: 'string', pattern: '^[0-9]{5,20}$' },
+    country_code: { type: 'string', pattern: '^[0-9]{1,4}$', default: '86' },
+  },
+} as const;
+
 export function devRoutes(ctx: AppContext) {
   return async function registerDevRoutes(dev: FastifyInstance) {
     dev.addHook('onRequest', async (request, reply) => {
@@ -124,6 +133,15 @@ export function devRoutes(ctx: AppContext) {
         return ok({ user_id: user.id, expired: ctx.tokens.expireAccessTokens(user.id) });
       },
     );
+
+    // Lets browser tests meet an expired code without waiting out its lifetime.
+    dev.post<{ Body: { phone: string; country_code: string } }>('/expire-sms-codes', { schema: { body: smsExpiryBody } }, async (request) => {
+      const { phone, country_code } = request.body;
+      const changed = ctx.db
+        .prepare('UPDATE sms_codes SET expires_at = ? WHERE country_code = ? AND phone = ? AND consumed = 0')
+        .run(ctx.now() - 1, country_code, phone).changes;
+      return ok({ expired: changed });
+    });
 
     // Stands in for the carrier: the next one-click login with this token signs in this phone.
     dev.post<{ Body: { token: string; phone: string; country_code: string } }>(

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AlertDialog } from './AlertDialog';
 import { DialogHost } from './DialogHost';
 import { dialogStore } from './DialogStore';
@@ -40,6 +40,22 @@ function ask(options = {}) {
 }
 
 describe('dialogs', () => {
+  it('draw nothing for content that fails to build, and leave the page working', () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    function Broken(): never {
+      throw new Error('bad sheet');
+    }
+    render(
+      <>
+        <button type="button">页面按钮</button>
+        <DialogHost />
+      </>,
+    );
+    act(() => void showBottomSheet(() => <Broken />));
+    expect(screen.getByRole('dialog').querySelector('[data-error-view]')).not.toBeNull();
+    expect(screen.getByText('页面按钮')).toBeTruthy();
+  });
+
   it('resolve with what their button closes them with, named by their title, with focus inside and back where it was', async () => {
     render(
       <>

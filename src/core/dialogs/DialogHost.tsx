@@ -1,4 +1,5 @@
 import { reaction } from 'mobx';
+import { ViewBoundary } from '../ViewBoundary';
 import { observer } from 'mobx-react-lite';
 import { useEffect, useId, useRef, type KeyboardEvent } from 'react';
 import { appNavigator } from '../../platform/navigation/Navigator';
@@ -60,7 +61,9 @@ const OverlayLayer = observer(function OverlayLayer({ entry, isTop }: { entry: O
         aria-labelledby={entry.label ? undefined : titleId}
         tabIndex={-1}
       >
-        <OverlayTitleProvider value={titleId}>{entry.content}</OverlayTitleProvider>
+        <OverlayTitleProvider value={titleId}>
+          <ViewBoundary>{entry.content}</ViewBoundary>
+        </OverlayTitleProvider>
       </div>
     </div>
   );
