@@ -166,11 +166,11 @@ async function openOnce(page: Page, title: string): Promise<OpenRun> {
   const response = await answer;
   const items = ((await response.json()) as { data: { items: Array<{ id: number }> } }).data.items;
   const expected = items.length;
-  await page.waitForFunction((n) => document.querySelectorAll('[data-testid="chat-list"] [data-role]').length === n, expected);
+  await page.waitForFunction((n) => document.querySelectorAll('[data-testid="chat-list"] [data-role]').length === n, expected, { timeout: 60_000 });
   await page.waitForFunction(() => {
     const list = document.querySelector<HTMLElement>('[data-testid="chat-list"]');
     return list !== null && list.scrollTop > 0 && list.scrollTop + list.clientHeight >= list.scrollHeight - 2;
-  });
+  }, undefined, { timeout: 60_000 });
   await page.waitForTimeout(SETTLE_MS);
   const responseEnd = await page.evaluate(() => {
     const entries = performance.getEntriesByType('resource').filter((e) => e.name.includes('/messages?'));

@@ -14,6 +14,7 @@ import { AppLogger } from '../src/core/AppLogger';
 import { MemoryStore, setKeyValueStore } from '../src/platform/preferences';
 import { chatCoreFigures } from './chatCore';
 import { streamingRenderFigures } from './streamingRender';
+import { historyOpenFigures } from './historyOpen';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const DIST = join(ROOT, 'dist');
@@ -104,6 +105,11 @@ async function main(): Promise<void> {
     for (const line of streaming.lines) console.log(line);
     for (const failure of streaming.failures) console.log(`FAIL: ${failure}`);
     if (streaming.failures.length) process.exitCode = 1;
+
+    const history = await historyOpenFigures(DIST);
+    for (const line of history.lines) console.log(line);
+    for (const failure of history.failures) console.log(`FAIL: ${failure}`);
+    if (history.failures.length) process.exitCode = 1;
   } finally {
     await backend.stop();
   }
