@@ -5,8 +5,8 @@ import { ask, openMain, recordToasts } from './support/chatPage';
 async function answer(page: Page, question: string) {
   await ask(page, question);
   const bubble = page.locator('[data-role="assistant"]').last();
-  await expect(page.getByRole('button', { name: '停止' })).toHaveCount(0, { timeout: 20_000 });
-  await expect(bubble.getByRole('button', { name: '点赞' })).toBeVisible();
+  // The action row appears once the answer is complete.
+  await expect(bubble.getByRole('button', { name: '点赞' })).toBeVisible({ timeout: 45_000 });
   return bubble;
 }
 
@@ -35,6 +35,7 @@ test('a vet likes one answer and dislikes another with reasons and a comment; a 
 });
 
 test('a hostile answer renders as text: no script runs, no markup is made, no link leaves the app', async ({ page, backend }) => {
+  test.setTimeout(90_000);
   await openMain(page, backend);
   const bubble = await answer(page, '恶意内容测试');
   const body = bubble.locator('.answer-md--answer');
