@@ -2,7 +2,7 @@ import { comparer, reaction } from 'mobx';
 import { ViewBoundary } from '../core/ViewBoundary';
 import { appNavigator } from '../platform/navigation/Navigator';
 import { observer } from 'mobx-react-lite';
-import { memo, useEffect, useRef, useState, type MouseEvent, type ReactNode } from 'react';
+import { memo, useEffect, useLayoutEffect, useReducer, useRef, useState, type MouseEvent, type ReactNode } from 'react';
 import { ChatComposer } from './ChatComposer';
 import { ChatController, chatControllerTag } from './ChatController';
 import type { ChatMessage } from './ChatMessage';
@@ -11,6 +11,7 @@ import { SensitiveCheckService } from './SensitiveCheckService';
 import { TextInputModel } from './TextInputModel';
 import { VoiceInputOverlay } from './VoiceInputOverlay';
 import { MessageBubble } from './views/MessageBubble';
+import { loadMathRendering } from './views/mathRuntime';
 import { AttachmentMenu } from './attachments/AttachmentMenu';
 import { ChatAttachmentPanel, showRefusedPhotoDialog } from './attachments/ChatAttachmentPanel';
 import { ChatAttachments } from './attachments/ChatAttachments';
@@ -112,8 +113,116 @@ function itemKeys(messages: readonly ChatMessage[]): string[] {
   });
 }
 
-const MessageArea = observer(function MessageArea({ controller, listRef, welcome }: { controller: ChatController; listRef: React.RefObject<HTMLDivElement | null>; welcome: ReactNode }) {
+/** Bubbles mounted at once when a history opens: enough to fill the screen. */
+const FIRST_SCREEN = 6;
+/** Work per slice of older bubbles, so that no slice makes a long task. */
+const SLICE_MS = 35;
+
+/**
+ * Older bubbles of a loaded history, mounted a few at a time above the first screen. The cost of a
+ * bubble is taken as proportional to its text, learnt from the slices already mounted.
+ */
+class OlderBubbles {
+  /** Messages at the head of the list not mounted yet. */
+  hidden = 0;
+  private msPerChar = 0.05;
+  private sliceStarted = 0;
+  private sliceChars = 0;
+
+  open(count: number): void {
+    this.hidden = Math.max(0, count - FIRST_SCREEN);
+  }
+
+  reset(): void {
+    this.hidden = 0;
+  }
+
+  /** Takes the next slice off the hidden ones (newest first): at least one bubble. */
+  nextSlice(messages: readonly ChatMessage[]): void {
+    const budget = SLICE_MS / this.msPerChar;
+    let chars = 0;
+    let next = this.hidden;
+    while (next > 0) {
+      const m = messages[next - 1];
+      const cost = m.content.length + (m.thinkingContent?.length ?? 0) + 200;
+      if (next < this.hidden && chars + cost > budget) break;
+      chars += cost;
+      next--;
+    }
+    this.hidden = next;
+    this.sliceChars = chars;
+    this.sliceStarted = performance.now();
+  }
+
+  /** After the slice is laid out: how long it took, for the size of the next one. */
+  sliceDone(): void {
+    if (this.sliceChars === 0) return;
+    const rate = (performance.now() - this.sliceStarted) / this.sliceChars;
+    this.msPerChar = Math.max(0.005, (this.msPerChar + rate) / 2);
+    this.sliceChars = 0;
+  }
+}
+
+const MessageArea = observer(function MessageArea({
+  controller,
+  listRef,
+  busy,
+  welcome,
+}: {
+  controller: ChatController;
+  listRef: React.RefObject<HTMLDivElement | null>;
+  /** While the page scrolls the list itself, no slice is added (it would move what is being scrolled to). */
+  busy: () => boolean;
+  welcome: ReactNode;
+}) {
+  // A loaded history opens at its end with its last screen; older bubbles follow above it.
+  const openAtEnd = useRef(false);
+  const [older] = useState(() => new OlderBubbles());
+  const [, mountedSlice] = useReducer((n: number) => n + 1, 0);
+  const bottomGap = useRef<number | null>(null);
+  const hasList = !controller.isLoadingHistory && controller.messages.length > 0;
+  if (controller.isLoadingHistory || controller.messages.length === 0) older.reset();
+  else if (openAtEnd.current && older.hidden === 0) older.open(controller.messages.length);
+  const hidden = older.hidden;
+
+  useLayoutEffect(() => {
+    const list = listRef.current;
+    if (!hasList || !list) return;
+    if (openAtEnd.current) {
+      openAtEnd.current = false;
+      list.scrollTop = list.scrollHeight;
+    } else if (bottomGap.current !== null) {
+      // What was on screen stays where it was while bubbles are added above it.
+      list.scrollTop = list.scrollHeight - bottomGap.current;
+      older.sliceDone();
+    }
+    bottomGap.current = null;
+  });
+
+  useEffect(() => {
+    if (hidden === 0) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    let frame = 0;
+    const slice = () => {
+      const list = listRef.current;
+      if (!list || busy()) {
+        frame = requestAnimationFrame(() => (timer = setTimeout(slice, 0)));
+        return;
+      }
+      bottomGap.current = list.scrollHeight - list.scrollTop;
+      older.nextSlice(controller.messages);
+      mountedSlice();
+    };
+    // Each slice in a task of its own, so the browser may paint and handle input between them.
+    timer = setTimeout(slice, 0);
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, [hidden, older, controller, listRef, busy]);
+
   if (controller.isLoadingHistory) {
+    openAtEnd.current = true;
     return (
       <div className="chat-loading">
         <div className="chat-spinner" role="progressbar" />
@@ -132,9 +241,7 @@ const MessageArea = observer(function MessageArea({ controller, listRef, welcome
         </div>
       ) : null}
       <div className="chat-list" ref={listRef} data-testid="chat-list">
-        {messages.map((m, i) => (
-          <MessageItem key={keys[i]} message={m} />
-        ))}
+        {messages.map((m, i) => (i < hidden ? null : <MessageItem key={keys[i]} message={m} />))}
       </div>
     </div>
   );
@@ -175,6 +282,8 @@ export const AiChatPage = observer(function AiChatPage(props: AiChatPageProps) {
   const mounted = useRef(true);
   const latest = useRef(props);
   latest.current = props;
+
+  const [isBusyScrolling] = useState(() => () => isAutoScrolling.current);
 
   const scrollToEnd = (durationMs: number) => {
     const list = listRef.current;
@@ -260,6 +369,16 @@ export const AiChatPage = observer(function AiChatPage(props: AiChatPageProps) {
     if (conversationId) timers.frame(() => void controller.ensureConversationLoaded(conversationId, code));
     if (latest.current.showQuickQuestions && !conversationId) timers.frame(() => void quick.loadServerQuickQuestions(() => mounted.current));
     else controller.setModuleType(code);
+    // Formulas are laid out in the first render of a loaded answer only when KaTeX is already there.
+    const loadMath = () => void loadMathRendering().catch((error: unknown) => AppLogger.error('公式渲染组件加载失败', TAG, { error }));
+    const stopMath = reaction(
+      () => controller.isLoadingHistory,
+      (loading) => {
+        if (loading) loadMath();
+      },
+      { fireImmediately: true },
+    );
+    timers.after(0, loadMath);
     const stopScroll = reaction(
       () => [controller.messages.length, controller.messages[controller.messages.length - 1], controller.isLoadingHistory] as const,
       ([count, , loadingHistory]) => {
@@ -289,6 +408,7 @@ export const AiChatPage = observer(function AiChatPage(props: AiChatPageProps) {
     return () => {
       mounted.current = false;
       stopSession();
+      stopMath();
       stopScroll();
       timers.dispose();
       void voice.dispose();
@@ -312,7 +432,7 @@ export const AiChatPage = observer(function AiChatPage(props: AiChatPageProps) {
 
   return (
     <div className="chat-page" onClick={onPageClick} data-controller-tag={controllerTag}>
-      <MessageArea controller={controller} listRef={listRef} welcome={
+      <MessageArea controller={controller} listRef={listRef} busy={isBusyScrolling} welcome={
           <QuickQuestionsWelcome
             quick={quick}
             onQuestionTap={(question) => input.setText(question)}

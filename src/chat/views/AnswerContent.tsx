@@ -68,15 +68,33 @@ const MarkdownBlock = memo(function MarkdownBlock({ text, math, settled, streami
   return <div className="answer-md__block">{element}</div>;
 });
 
+/**
+ * Start indexes of runs of blocks that are laid out only near the screen. A run starts only at a
+ * table, whose top margin is nil, so that no margin that used to collapse across the cut is added.
+ */
+function blockRuns(blocks: readonly string[]): number[] {
+  const starts = [0];
+  for (let i = 1; i < blocks.length; i++) if (blocks[i].startsWith('|')) starts.push(i);
+  return starts;
+}
+
 function AnswerMarkdown({ content, streaming }: { content: string; streaming: boolean }) {
   const math = useMathRuntime(mayHoldMath(content));
   const blocks = useMemo(() => splitMarkdownBlocks(content), [content]);
+  const block = (i: number) => (
+    // Keyed by position: block i keeps its component while only its text may grow.
+    <MarkdownBlock key={i} text={blocks[i]} math={math} settled={!streaming || i < blocks.length - 1} streaming={streaming} />
+  );
+  const runs = blockRuns(blocks);
   return (
     <div className="answer-md answer-md--answer">
-      {blocks.map((text, i) => (
-        // Keyed by position: block i keeps its component while only its text may grow.
-        <MarkdownBlock key={i} text={text} math={math} settled={!streaming || i < blocks.length - 1} streaming={streaming} />
-      ))}
+      {runs.length < 2
+        ? blocks.map((_, i) => block(i))
+        : runs.map((start, r) => (
+            <div key={start} className="answer-md__run">
+              {Array.from({ length: (runs[r + 1] ?? blocks.length) - start }, (_, k) => block(start + k))}
+            </div>
+          ))}
     </div>
   );
 }

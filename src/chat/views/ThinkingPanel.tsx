@@ -21,17 +21,41 @@ export function ThinkingPanel({ thinkingContent, isStreaming }: { thinkingConten
     return () => clearTimeout(timer);
   }, [expanded, isStreaming]);
 
+  // The height last laid out, reported after layout so that neither mount nor streaming forces one.
+  useEffect(() => {
+    const element = body.current;
+    if (!element || typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver((entries) => {
+      for (const entry of entries) lastHeight.current = entry.contentRect.height;
+    });
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, []);
+
   // After streaming a change of size animates; while streaming the box follows its text at once.
+  const firstLayout = useRef(true);
+  const shown = useRef(expanded);
+  const laidText = useRef(thinkingContent);
   useLayoutEffect(() => {
     const element = body.current;
     if (!element) return;
     const rest = expanded ? 'auto' : '0px';
     element.style.transition = 'none';
     element.style.height = rest;
-    const target = expanded ? element.scrollHeight : 0;
+    if (firstLayout.current) {
+      firstLayout.current = false;
+      return;
+    }
     const from = lastHeight.current;
+    const changed = shown.current !== expanded || laidText.current !== thinkingContent;
+    shown.current = expanded;
+    laidText.current = thinkingContent;
+    // The end of streaming alone changes no size: nothing to measure.
+    if (isStreaming || from === null || !changed) return;
+    // Measured only for a change after streaming, such as a tap on the header.
+    const target = expanded ? element.scrollHeight : 0;
     lastHeight.current = target;
-    if (isStreaming || from === null || from === target) return;
+    if (from === target) return;
     element.style.height = `${from}px`;
     void element.offsetHeight;
     element.style.transition = `height ${RESIZE_MS}ms cubic-bezier(0.42, 0, 0.58, 1)`;

@@ -1,0 +1,101 @@
+// @vitest-environment jsdom
+import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
+import { runInAction } from 'mobx';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AiChatPage } from './AiChatPage';
+import { ChatController } from './ChatController';
+import { ChatMessage } from './ChatMessage';
+import { DateTime } from './DateTime';
+import { Registry } from '../platform/registry';
+import { ThinkingPanel } from './views/ThinkingPanel';
+
+beforeEach(() => Registry.reset());
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+});
+
+const history = (count: number) =>
+  Array.from(
+    { length: count },
+    (_, i) => new ChatMessage({ id: String(i + 1), role: i % 2 === 0 ? 'user' : 'assistant', content: `第${i + 1}条`, timestamp: DateTime.localNow() }),
+  );
+
+const shownIds = () => Array.from(document.querySelectorAll('[data-testid="chat-list"] [data-message-id]')).map((e) => e.getAttribute('data-message-id'));
+
+function page() {
+  return (
+    <AiChatPage
+      assistantType="diagnosis"
+      title="辅助诊断"
+      showWelcomeLogo={false}
+      showWelcomeCard={false}
+      showQuickQuestions={false}
+      showAssistantSwitch={false}
+      allowLabReport={false}
+      allowImagingReport={false}
+    />
+  );
+}
+
+describe('opening a loaded history', () => {
+  it('shows the newest messages at once and then every older one above them, in order', async () => {
+    const controller = new ChatController();
+    Registry.put(ChatController, controller, 'ai_chat_diagnosis_default');
+    render(page());
+    act(() => runInAction(() => (controller.isLoadingHistory = true)));
+    expect(screen.getByText('正在加载历史会话...')).toBeTruthy();
+    const messages = history(30);
+    act(() =>
+      runInAction(() => {
+        controller.messages = messages;
+        controller.isLoadingHistory = false;
+      }),
+    );
+    const first = shownIds();
+    expect(first.length).toBeGreaterThan(0);
+    expect(first.length).toBeLessThan(30);
+    expect(first).toEqual(messages.slice(30 - first.length).map((m) => m.id));
+    await waitFor(() => expect(shownIds()).toEqual(messages.map((m) => m.id)));
+  });
+
+  it('a message sent while older ones are still being added is shown at the end', async () => {
+    const controller = new ChatController();
+    Registry.put(ChatController, controller, 'ai_chat_diagnosis_default');
+    render(page());
+    act(() => runInAction(() => (controller.isLoadingHistory = true)));
+    const messages = history(30);
+    act(() =>
+      runInAction(() => {
+        controller.messages = messages;
+        controller.isLoadingHistory = false;
+      }),
+    );
+    const question = new ChatMessage({ id: '99', role: 'user', content: '新问题', timestamp: DateTime.localNow() });
+    act(() => runInAction(() => (controller.messages = [...messages, question])));
+    expect(shownIds().at(-1)).toBe('99');
+    await waitFor(() => expect(shownIds()).toEqual([...messages.map((m) => m.id), '99']));
+  });
+
+  it('a list that grows by sends is shown whole at once', () => {
+    const controller = new ChatController();
+    Registry.put(ChatController, controller, 'ai_chat_diagnosis_default');
+    render(page());
+    const messages = history(30);
+    act(() => runInAction(() => (controller.messages = messages)));
+    expect(shownIds()).toEqual(messages.map((m) => m.id));
+  });
+});
+
+describe('the thinking panel', () => {
+  it('reads no layout when it appears or while its text streams', () => {
+    const reads = vi.spyOn(HTMLElement.prototype, 'scrollHeight', 'get');
+    const offset = vi.spyOn(HTMLElement.prototype, 'offsetHeight', 'get');
+    const view = render(<ThinkingPanel thinkingContent="先看" isStreaming />);
+    view.rerender(<ThinkingPanel thinkingContent="先看症状" isStreaming />);
+    view.rerender(<ThinkingPanel thinkingContent="先看症状" isStreaming={false} />);
+    expect(reads).not.toHaveBeenCalled();
+    expect(offset).not.toHaveBeenCalled();
+    expect(screen.getByText('先看症状')).toBeTruthy();
+  });
+});
