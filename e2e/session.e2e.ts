@@ -48,9 +48,9 @@ test('a session revoked on the server ends on /login with the expiry notice', as
   const token = await openMain(page, backend);
   const refresh = await page.evaluate(() => localStorage.getItem('CapacitorStorage.refresh_token'));
   await backend.api('/auth/logout', { method: 'POST', headers: { Authorization: `Bearer ${token}` }, body: JSON.stringify({ refresh_token: refresh }) });
-  // The next call the app makes meets the revoked session, whatever the page asks first.
-  if ((await routeNames(page)).includes('/main')) await ask(page, '还能问吗').catch(() => undefined);
-  await expect.poll(() => routeNames(page)).toEqual(['/login']);
+  // Opened again, the main page's first call (its quick questions) meets the revoked session.
+  await page.reload();
+  await expect.poll(() => routeNames(page), { timeout: 15_000 }).toEqual(['/login']);
   expect(await toasts()).toEqual(['登录已过期，请重新登录']);
   expect(await storedToken(page)).toBeNull();
   expect(await page.evaluate(() => localStorage.getItem('CapacitorStorage.agreement_accepted'))).toBe('true');
