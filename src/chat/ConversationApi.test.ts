@@ -6,6 +6,7 @@ import { AppException } from '../platform/AppException';
 import { MemoryStore, setKeyValueStore } from '../platform/preferences';
 import { clearPlatformLog, platformLogRecords } from '../platform/platformLog';
 import { ScriptedServer, json } from '../testing/scriptedServer';
+import { fakeHttp } from '../testing/fakeHttp';
 
 const CONVERSATION = {
   id: 42,
@@ -23,26 +24,6 @@ const CONVERSATION = {
   recent_messages: [],
 };
 const PAGINATION = { total: 1, page: 1, size: 15, pages: 1 };
-
-type Sent = { method: string; path: string; body?: unknown };
-
-/** An HttpClient stand-in whose answers (or thrown errors) the test scripts in order. */
-function fakeHttp(...answers: unknown[]) {
-  const sent: Sent[] = [];
-  const next = async (request: Sent) => {
-    sent.push(request);
-    const answer = answers.shift();
-    if (answer instanceof Error) throw answer;
-    return answer as Record<string, unknown>;
-  };
-  const http = {
-    post: (path: string, args: { body?: unknown } = {}) => next({ method: 'POST', path, body: args.body }),
-    get: (path: string) => next({ method: 'GET', path }),
-    put: (path: string, body: unknown) => next({ method: 'PUT', path, body }),
-    delete: (path: string) => next({ method: 'DELETE', path }),
-  };
-  return { http, sent };
-}
 
 const apiWith = (http: ReturnType<typeof fakeHttp>['http'], now = () => 1714550400123) => new ConversationApi(http, now);
 const messages = () => platformLogRecords().filter((r) => r.name === 'ConversationApi').map((r) => [r.level, r.message]);

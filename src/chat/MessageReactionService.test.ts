@@ -1,9 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createConversation, insertMessage, ROLE_ASSISTANT } from '../../server/src/core/conversations';
 import { findReaction } from '../../server/src/core/reactions';
-import { DeviceInfoUtil } from '../core/DeviceInfoUtil';
 import { HttpClient } from '../core/HttpClient';
-import { TokenStorage } from '../core/TokenStorage';
 import { clearPlatformLog, platformLogRecords } from '../platform/platformLog';
 import { MemoryStore, setKeyValueStore } from '../platform/preferences';
 import { ReferenceBackend } from '../testing/referenceBackend';
@@ -23,13 +21,9 @@ beforeEach(async () => {
   setKeyValueStore(new MemoryStore());
   clearPlatformLog();
   await fetch(`${backend.origin}/__dev/faults`, { method: 'DELETE' });
-  const login = await backend.signIn();
-  const tokens = new TokenStorage();
-  await tokens.saveAccessToken(login.access_token);
-  await tokens.saveTokenExpireTime(Date.now() + login.expires_in * 1000);
-  const device = new DeviceInfoUtil();
-  device.initialized = true;
-  http = new HttpClient({ baseUrl: backend.apiBase, deviceInfo: device });
+  const signedIn = await backend.signedInClient();
+  const login = signedIn.login;
+  http = signedIn.http;
   const { db } = backend.app.kestova;
   const conversation = createConversation(db, login.user.id as number, { title: '呕吐', conversation_type: 1 }, Date.now());
   answerId = String(insertMessage(db, conversation, { role: ROLE_ASSISTANT, content: '可能是胃炎。' }, Date.now()));

@@ -10,6 +10,7 @@ import { appNavigator } from '../platform/navigation/Navigator';
 import { clearPlatformLog, platformLogRecords } from '../platform/platformLog';
 import { MemoryStore, setKeyValueStore } from '../platform/preferences';
 import { ReferenceBackend } from '../testing/referenceBackend';
+import { fakeHttp } from '../testing/fakeHttp';
 
 let backend: ReferenceBackend;
 const tokens = new TokenStorage();
@@ -74,23 +75,8 @@ describe('AudioApi against the reference backend', () => {
   });
 });
 
-type Sent = { method: string; path: string; body?: unknown; query?: unknown };
-
-function fakeHttp(...answers: unknown[]) {
-  const sent: Sent[] = [];
-  const next = async (request: Sent) => {
-    sent.push(request);
-    const answer = answers.shift();
-    if (answer instanceof Error) throw answer;
-    return answer as Record<string, unknown>;
-  };
-  const http = {
-    post: (path: string, args: { body?: unknown } = {}) => next({ method: 'POST', path, body: args.body }),
-    get: (path: string, args: { query?: unknown } = {}) => next({ method: 'GET', path, query: args.query }),
-    put: (path: string, body: unknown) => next({ method: 'PUT', path, body }),
-    delete: (path: string) => next({ method: 'DELETE', path }),
-    transport: {},
-  };
+function scripted(...answers: unknown[]) {
+  const { http, sent } = fakeHttp(...answers);
   return { api: new AudioApi(http as never), sent };
 }
 
@@ -110,9 +96,9 @@ describe('AudioApi envelopes and requests', () => {
       ['deleteRecordImage', (a) => a.deleteRecordImage(3, 4), '删除图片失败'],
     ];
     for (const [name, call, fallback] of cases) {
-      const withMsg = fakeHttp({ status: 'error', msg: '记录不存在' }).api;
+      const withMsg = scripted({ status: 'error', msg: '记录不存在' }).api;
       await expect(call(withMsg), name).rejects.toEqual(new AppException('记录不存在'));
-      const without = fakeHttp({ status: 'error' }).api;
+      const without = scripted({ status: 'error' }).api;
       await expect(call(without), name).rejects.toEqual(new AppException(fallback));
     }
     const logged = platformLogRecords().filter((r) => r.name === 'AudioApi' && r.level === 1000).map((r) => r.message);
@@ -120,7 +106,7 @@ describe('AudioApi envelopes and requests', () => {
   });
 
   it('sends only the given filters with the four fixed keys', async () => {
-    const { api, sent } = fakeHttp({ status: 'success', data: {} }, { status: 'success', data: {} });
+    const { api, sent } = scripted({ status: 'success', data: {} }, { status: 'success', data: {} });
     await api.listRecords(2, { dateRange: null, startDate: null, endDate: null, keyword: '' });
     await api.listRecords(1, { dateRange: 'week', startDate: '2025-01-01', endDate: null, keyword: '猫' });
     expect(sent.map((s) => s.query)).toEqual([
@@ -130,7 +116,7 @@ describe('AudioApi envelopes and requests', () => {
   });
 
   it('reads the answers that carry no object', async () => {
-    const { api, sent } = fakeHttp({ status: 'success' }, { status: 'success', data: null }, { status: 'success', data: [{ id: 1 }] }, { status: 'success', data: 'x' });
+    const { api, sent } = scripted({ status: 'success' }, { status: 'success', data: null }, { status: 'success', data: [{ id: 1 }] }, { status: 'success', data: 'x' });
     await expect(api.deleteRecord(9)).resolves.toBeUndefined();
     await expect(api.listRecordImages(9)).resolves.toEqual([]);
     await expect(api.listRecordImages(9)).resolves.toEqual([{ id: 1 }]);
@@ -148,7 +134,7 @@ describe('AudioApi envelopes and requests', () => {
   });
 
   it('adds a record image as pending with the OCR version', async () => {
-    const { api, sent } = fakeHttp({ status: 'success', data: { id: 5 } });
+    const { api, sent } = scripted({ status: 'success', data: { id: 5 } });
     await api.addRecordImage(7, 2, 'http://x/a.png', '2025-01-01T08:00:00.000');
     expect(sent[0]).toEqual({
       method: 'POST',

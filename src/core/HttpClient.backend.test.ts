@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { HttpClient } from './HttpClient';
-import { DeviceInfoUtil } from './DeviceInfoUtil';
 import { TokenStorage } from './TokenStorage';
 import { ReferenceBackend } from '../testing/referenceBackend';
 import { MemoryStore, setKeyValueStore } from '../platform/preferences';
@@ -36,13 +35,8 @@ beforeEach(() => {
 });
 
 async function signedInClient(): Promise<{ http: HttpClient; refresh: string }> {
-  const login = await backend.signIn();
-  await tokens.saveAccessToken(login.access_token);
-  await tokens.saveRefreshToken(login.refresh_token);
-  await tokens.saveTokenExpireTime(Date.now() + login.expires_in * 1000);
-  const device = new DeviceInfoUtil();
-  device.initialized = true;
-  return { http: new HttpClient({ baseUrl: backend.apiBase, deviceInfo: device }), refresh: login.refresh_token };
+  const { http, login } = await backend.signedInClient();
+  return { http, refresh: login.refresh_token };
 }
 
 describe('HttpClient against the reference backend', () => {

@@ -1,6 +1,9 @@
 import type { AddressInfo } from 'node:net';
 import { buildServer, type KestovaServer } from '../../server/src/app';
 import type { ServerOptions, SmsMessage } from '../../server/src/config';
+import { DeviceInfoUtil } from '../core/DeviceInfoUtil';
+import { HttpClient } from '../core/HttpClient';
+import { TokenStorage } from '../core/TokenStorage';
 
 /** The reference backend on a free loopback port with a fresh in-memory database, for service and controller tests. */
 export class ReferenceBackend {
@@ -53,5 +56,17 @@ export class ReferenceBackend {
     const code = [...this.sms].reverse().find((m) => m.phone === phone)!.code;
     const answer = await this.post('/api/v1/auth/sms-login', { country_code: '86', phone, code });
     return answer.data as never;
+  }
+
+  /** Signs a phone in, stores its tokens as the app does, and gives an HttpClient on this backend (device info already read). */
+  async signedInClient(phone?: string): Promise<{ http: HttpClient; login: Awaited<ReturnType<ReferenceBackend['signIn']>> }> {
+    const login = await this.signIn(phone);
+    const tokens = new TokenStorage();
+    await tokens.saveAccessToken(login.access_token);
+    await tokens.saveRefreshToken(login.refresh_token);
+    await tokens.saveTokenExpireTime(Date.now() + login.expires_in * 1000);
+    const device = new DeviceInfoUtil();
+    device.initialized = true;
+    return { http: new HttpClient({ baseUrl: this.apiBase, deviceInfo: device }), login };
   }
 }
