@@ -11,7 +11,7 @@ const ROOT = resolve(import.meta.dirname, '..');
 const QUESTIONS = 100;
 const IMAGE_EVERY = 5;
 const LONG_EVERY = 20;
-/** The goals: the opened screen painted within 500 ms of the answer, no task over 50 ms while scrolling. */
+/** The goals: the last screen of messages painted within 500 ms of the answer, no task over 50 ms while scrolling. */
 const OPEN_MS = 500;
 const LONGEST_TASK_MS = 50;
 const WHEEL_STEP = 400;
@@ -24,12 +24,20 @@ interface Frame {
   formulas: number;
   images: number;
   atEnd: boolean;
+  /** The messages on screen with their formulas and loaded photos: what the vet sees. */
+  screen: string;
+  /** Where each of them stands on screen. */
+  tops: number[];
+}
+
+interface ScrollFrame {
+  t: number;
   scrollTop: number;
 }
 
 interface Probe {
   longTasks: Array<{ start: number; duration: number }>;
-  frames: Frame[];
+  frames: Array<Frame | ScrollFrame>;
   watching: boolean;
 }
 
@@ -49,35 +57,70 @@ function installProbe(): void {
   }).observe({ type: 'longtask', buffered: true });
 }
 
-async function startFrames(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    // A member, not a named local: the evaluated source must not need the bundler's naming helper.
-    const probe = window.historyBench! as Probe & { tick?: () => void };
+/**
+ * A frame loop. The probe must cost little next to what it measures: counts come from live
+ * collections (recounted only after a change) and only the messages on screen are looked into;
+ * while scrolling, only the position is read.
+ */
+async function startFrames(page: Page, mode: 'open' | 'scroll'): Promise<void> {
+  await page.evaluate((scrolling) => {
+    // Members, not named locals: the evaluated source must not need the bundler's naming helper.
+    const probe = window.historyBench! as Probe & { tick?: () => void; list?: HTMLElement | null; katex?: HTMLCollection; thumbs?: HTMLCollection };
     probe.frames = [];
     probe.watching = true;
+    probe.list = null;
     probe.tick = () => {
       if (!probe.watching) return;
-      const list = document.querySelector<HTMLElement>('[data-testid="chat-list"]');
-      probe.frames.push({
-        t: performance.now(),
-        bubbles: list ? list.querySelectorAll('[data-role]').length : 0,
-        formulas: list ? list.querySelectorAll('.katex').length : 0,
-        images: list ? list.querySelectorAll('.image-thumbnail[data-state="loaded"]').length : 0,
-        atEnd: list ? list.scrollHeight > list.clientHeight && list.scrollTop + list.clientHeight >= list.scrollHeight - 2 : false,
-        scrollTop: list ? list.scrollTop : -1,
-      });
+      if (!probe.list?.isConnected) {
+        probe.list = document.querySelector<HTMLElement>('[data-testid="chat-list"]');
+        if (probe.list) {
+          probe.katex = probe.list.getElementsByClassName('katex');
+          probe.thumbs = probe.list.getElementsByClassName('image-thumbnail');
+        }
+      }
+      const list = probe.list;
+      if (scrolling) {
+        probe.frames.push({ t: performance.now(), scrollTop: list ? list.scrollTop : -1 });
+      } else {
+        let screen = '';
+        const tops: number[] = [];
+        let images = 0;
+        if (list) {
+          for (const thumb of probe.thumbs!) if (thumb.getAttribute('data-state') === 'loaded') images++;
+          const view = list.getBoundingClientRect();
+          for (let item = list.lastElementChild; item; item = item.previousElementSibling) {
+            const box = item.getBoundingClientRect();
+            if (box.bottom <= view.top) break;
+            if (box.top >= view.bottom) continue;
+            const row = item.querySelector('[data-message-id]');
+            let loaded = 0;
+            for (const thumb of item.getElementsByClassName('image-thumbnail')) if (thumb.getAttribute('data-state') === 'loaded') loaded++;
+            screen += `${row?.getAttribute('data-message-id')}:${item.getElementsByClassName('katex').length}:${loaded};`;
+            tops.push(box.top - view.top);
+          }
+        }
+        probe.frames.push({
+          t: performance.now(),
+          bubbles: list ? list.childElementCount : 0,
+          formulas: list ? probe.katex!.length : 0,
+          images,
+          atEnd: list ? list.scrollHeight > list.clientHeight && list.scrollTop + list.clientHeight >= list.scrollHeight - 2 : false,
+          screen,
+          tops,
+        });
+      }
       requestAnimationFrame(probe.tick!);
     };
     requestAnimationFrame(probe.tick);
-  });
+  }, mode === 'scroll');
 }
 
-async function stopFrames(page: Page): Promise<{ frames: Frame[]; longTasks: Probe['longTasks'] }> {
+async function stopFrames<F>(page: Page): Promise<{ frames: F[]; longTasks: Probe['longTasks'] }> {
   return page.evaluate(() => {
     const probe = window.historyBench!;
     probe.watching = false;
     return { frames: probe.frames, longTasks: probe.longTasks };
-  });
+  }) as Promise<{ frames: F[]; longTasks: Probe['longTasks'] }>;
 }
 
 const nextFrames = (page: Page) => page.evaluate(() => new Promise<void>((r) => requestAnimationFrame(() => requestAnimationFrame(() => r()))));
@@ -149,9 +192,8 @@ interface OpenRun {
   formulas: number;
   images: number;
   /** ms from the messages response's end to the frame after each state was first steady. */
-  bubblesMs: number;
-  settledMs: number;
-  atEndMs: number;
+  screenMs: number;
+  allMs: number;
   longestOpenTask: number;
   scroll: { steps: number; distance: number; frames: number; meanFrame: number; longestGap: number; longestTask: number; tasksOver: number };
 }
@@ -160,53 +202,58 @@ async function openOnce(page: Page, title: string): Promise<OpenRun> {
   await page.getByRole('button', { name: '历史会话' }).click();
   const row = page.getByTestId('history-row').filter({ hasText: title });
   await row.waitFor();
-  await startFrames(page);
+  await startFrames(page, 'open');
   const answer = page.waitForResponse((r) => r.url().includes('/messages?') && r.request().method() === 'GET');
   await row.click();
   const response = await answer;
   const items = ((await response.json()) as { data: { items: Array<{ id: number }> } }).data.items;
   const expected = items.length;
-  await page.waitForFunction((n) => document.querySelectorAll('[data-testid="chat-list"] [data-role]').length === n, expected, { timeout: 60_000 });
-  await page.waitForFunction(() => {
-    const list = document.querySelector<HTMLElement>('[data-testid="chat-list"]');
-    return list !== null && list.scrollTop > 0 && list.scrollTop + list.clientHeight >= list.scrollHeight - 2;
-  }, undefined, { timeout: 60_000 });
+  // Polled slowly and cheaply, so that the waiting does not weigh on what is measured.
+  await page.waitForFunction(
+    (n) => {
+      const list = document.querySelector<HTMLElement>('[data-testid="chat-list"]');
+      return list !== null && list.childElementCount === n && list.scrollTop > 0 && list.scrollTop + list.clientHeight >= list.scrollHeight - 2;
+    },
+    expected,
+    { timeout: 60_000, polling: 250 },
+  );
   await page.waitForTimeout(SETTLE_MS);
   const responseEnd = await page.evaluate(() => {
     const entries = performance.getEntriesByType('resource').filter((e) => e.name.includes('/messages?'));
     return (entries[entries.length - 1] as PerformanceResourceTiming).responseEnd;
   });
-  const opened = await stopFrames(page);
+  const opened = await stopFrames<Frame>(page);
   const frames = opened.frames.filter((f) => f.t >= responseEnd);
   const last = frames[frames.length - 1];
   if (last.bubbles !== expected) throw new Error(`history-open benchmark: ${last.bubbles} bubbles shown of ${expected}`);
   const lastId = String(items[0].id);
-  if ((await page.locator(`[data-testid="chat-list"] [data-message-id="${lastId}"]`).count()) !== 1) throw new Error('history-open benchmark: the newest message is not shown');
+  if (!last.screen.startsWith(`${lastId}:`)) throw new Error(`history-open benchmark: the newest message is not on the opened screen (${last.screen})`);
   const painted = (index: number) => {
     // The frame after the one that first showed the state: that one has been painted by then.
     if (index < 0 || index + 1 >= frames.length) throw new Error('history-open benchmark: the opened state never held');
     return frames[index + 1].t - responseEnd;
   };
-  const bubblesAt = frames.findIndex((f) => f.bubbles === expected);
-  const settledAt = firstSteady(frames, (f) => f.bubbles === last.bubbles && f.formulas === last.formulas && f.images === last.images);
-  const endAt = firstSteady(frames, (f) => f.atEnd);
-  const settledEnd = frames[Math.max(settledAt, endAt) + 1]?.t ?? last.t;
+  // Sub-pixel differences from adding bubbles above are not a change anyone sees.
+  const samePlace = (f: Frame) => f.tops.length === last.tops.length && f.tops.every((top, i) => Math.abs(top - last.tops[i]) < 1.5);
+  const screenAt = firstSteady(frames, (f) => f.atEnd && f.screen === last.screen && samePlace(f));
+  const allAt = firstSteady(frames, (f) => f.bubbles === last.bubbles && f.formulas === last.formulas && f.images === last.images);
+  const settledEnd = frames[Math.max(screenAt, allAt) + 1]?.t ?? last.t;
   const longestOpenTask = Math.max(0, ...opened.longTasks.filter((t) => t.start + t.duration > responseEnd && t.start < settledEnd).map((t) => t.duration));
 
   // Bottom to top with the mouse wheel over the list.
-  const list = page.getByTestId('chat-list');
+  const list = (await page.getByTestId('chat-list').elementHandle())!;
   const box = (await list.boundingBox())!;
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
   const startTop = await list.evaluate((el) => el.scrollTop);
   const tasksBefore = opened.longTasks.length;
-  await startFrames(page);
+  await startFrames(page, 'scroll');
   let steps = 0;
   for (; steps < 2000; steps++) {
     if ((await list.evaluate((el) => el.scrollTop)) === 0) break;
     await page.mouse.wheel(0, -WHEEL_STEP);
     await nextFrames(page);
   }
-  const scrolled = await stopFrames(page);
+  const scrolled = await stopFrames<ScrollFrame>(page);
   if (steps === 0 || (await list.evaluate((el) => el.scrollTop)) !== 0) throw new Error(`history-open benchmark: the list did not scroll to its top from ${startTop}`);
   const from = scrolled.frames[0].t;
   const to = scrolled.frames[scrolled.frames.length - 1].t;
@@ -216,15 +263,14 @@ async function openOnce(page: Page, title: string): Promise<OpenRun> {
     shown: expected,
     formulas: last.formulas,
     images: last.images,
-    bubblesMs: painted(bubblesAt),
-    settledMs: painted(settledAt),
-    atEndMs: painted(endAt),
+    screenMs: painted(screenAt),
+    allMs: painted(allAt),
     longestOpenTask,
     scroll: {
       steps,
       distance: startTop,
       frames: gaps.length,
-      meanFrame: gaps.reduce((a, b) => a + b, 0) / gaps.length,
+      meanFrame: gaps.reduce((x, y) => x + y, 0) / gaps.length,
       longestGap: Math.max(...gaps),
       longestTask: Math.max(0, ...tasks),
       tasksOver: tasks.filter((d) => d > LONGEST_TASK_MS).length,
@@ -268,14 +314,13 @@ export async function historyOpenFigures(distDir = join(ROOT, 'dist')): Promise<
     ];
     runs.forEach((run, i) => {
       lines.push(
-        `  open ${i + 1} (${run.shown} messages shown, ${run.formulas} formulas, ${run.images} photos): last bubble painted ${ms(run.bubblesMs)}, formulas and photos settled ${ms(run.settledMs)}, list at its end ${ms(run.atEndMs)}, longest task ${ms(run.longestOpenTask)}`,
+        `  open ${i + 1} (${run.shown} messages shown, ${run.formulas} formulas, ${run.images} photos): last screen painted ${ms(run.screenMs)}, every bubble with its formulas and photos ${ms(run.allMs)}, longest task ${ms(run.longestOpenTask)}`,
         `    scroll to the top (${run.scroll.distance} px, ${run.scroll.steps} wheel steps, ${run.scroll.frames} frames): mean frame ${run.scroll.meanFrame.toFixed(1)} ms, longest frame gap ${ms(run.scroll.longestGap)}, longest task ${run.scroll.longestTask > 0 ? ms(run.scroll.longestTask) : 'none of 50 ms or more'}`,
       );
     });
     const failures: string[] = [];
     runs.forEach((run, i) => {
-      const open = Math.max(run.bubblesMs, run.settledMs);
-      if (open > OPEN_MS) failures.push(`history open ${i + 1}: the opened screen was painted after ${ms(open)} (goal: under ${OPEN_MS} ms)`);
+      if (run.screenMs > OPEN_MS) failures.push(`history open ${i + 1}: the last screen was painted after ${ms(run.screenMs)} (goal: under ${OPEN_MS} ms)`);
       if (run.scroll.tasksOver > 0) failures.push(`history open ${i + 1}: ${run.scroll.tasksOver} tasks over ${LONGEST_TASK_MS} ms while scrolling, the longest ${ms(run.scroll.longestTask)}`);
       if (run.formulas === 0 || run.images === 0) failures.push(`history open ${i + 1}: ${run.formulas} formulas and ${run.images} photos shown (the conversation holds both)`);
     });

@@ -7,7 +7,8 @@ import remarkMath from 'remark-math';
 import { ChatMessage } from '../../src/chat/ChatMessage';
 import { DateTime } from '../../src/chat/DateTime';
 import { MessageBubble, bubbleIdentity } from '../../src/chat/views/MessageBubble';
-import { loadMathRendering, type RehypePlugins } from '../../src/chat/views/mathRuntime';
+import rehypeKatex from 'rehype-katex';
+import { loadMathRendering } from '../../src/chat/views/mathRuntime';
 import { buildAnswer, FRAGMENTS } from './answer';
 
 export type Mode = 'ours' | 'ours-rebuilt' | 'naive';
@@ -27,7 +28,7 @@ export interface RunResult {
 const REMARK = [remarkGfm, remarkMath];
 let setMessage: (message: ChatMessage) => void = () => undefined;
 let mode: Mode = 'ours';
-let math: RehypePlugins = [];
+const NAIVE_MATH: NonNullable<Parameters<typeof Markdown>[0]['rehypePlugins']> = [[rehypeKatex, { trust: false, strict: 'ignore', maxSize: 20, maxExpand: 200 }]];
 
 /** Re-renders the whole markdown on every fragment, as a plain react-markdown view would. */
 function NaiveBubble({ message }: { message: ChatMessage }) {
@@ -35,7 +36,7 @@ function NaiveBubble({ message }: { message: ChatMessage }) {
     <div className="message-row message-row--assistant">
       <div className="message-bubble message-bubble--assistant">
         <div className="answer-md">
-          <Markdown remarkPlugins={REMARK} rehypePlugins={math}>
+          <Markdown remarkPlugins={REMARK} rehypePlugins={NAIVE_MATH}>
             {message.content}
           </Markdown>
         </div>
@@ -81,7 +82,7 @@ async function stream(id: string, text: string, count: number): Promise<{ perFra
 }
 
 async function run(runMode: Mode): Promise<RunResult> {
-  math = (await loadMathRendering()).plugins;
+  await loadMathRendering();
   mode = runMode;
   // Compiles the code paths once, as an app that has shown an answer before has.
   await stream(`warm-${runMode}`, WARM_UP, 20);

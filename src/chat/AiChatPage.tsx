@@ -90,6 +90,18 @@ class PageTimers {
   }
 }
 
+/** The class that has a bubble laid out although it is out of sight. */
+const LAYING_OUT = 'chat-list-item--laying-out';
+
+/**
+ * Has bubbles laid out at the next layout even where they are out of sight. Their height is
+ * remembered when a frame renders them; after that they may be skipped again.
+ */
+function layOutNow(items: Element[]): void {
+  for (const item of items) item.classList.add(LAYING_OUT);
+  requestAnimationFrame(() => requestAnimationFrame(() => items.forEach((item) => item.classList.remove(LAYING_OUT))));
+}
+
 const easeOut = (t: number) => 1 - (1 - t) * (1 - t) * (1 - t);
 
 const MessageItem = memo(function MessageItem({ message }: { message: ChatMessage }) {
@@ -113,8 +125,13 @@ function itemKeys(messages: readonly ChatMessage[]): string[] {
   });
 }
 
-/** Bubbles mounted at once when a history opens: enough to fill the screen. */
-const FIRST_SCREEN = 6;
+/**
+ * A low guess of a bubble's height from its text (px), so that the bubbles mounted first surely
+ * fill the screen and no more are built before it is painted.
+ */
+const guessedHeight = (m: ChatMessage) => 60 + m.content.length * 0.5 + (m.attachments?.length ? 80 : 0);
+/** The first screen's height as a share of the window's, with a margin for scrolling. */
+const FIRST_SCREEN_SHARE = 1.5;
 /** Work per slice of older bubbles, so that no slice makes a long task. */
 const SLICE_MS = 35;
 
@@ -125,12 +142,17 @@ const SLICE_MS = 35;
 class OlderBubbles {
   /** Messages at the head of the list not mounted yet. */
   hidden = 0;
+  /** How many bubbles the last slice mounted. */
+  lastSlice = 0;
   private msPerChar = 0.05;
   private sliceStarted = 0;
   private sliceChars = 0;
 
-  open(count: number): void {
-    this.hidden = Math.max(0, count - FIRST_SCREEN);
+  open(messages: readonly ChatMessage[]): void {
+    let height = 0;
+    let first = messages.length;
+    while (first > 0 && height < window.innerHeight * FIRST_SCREEN_SHARE) height += guessedHeight(messages[--first]);
+    this.hidden = first;
   }
 
   reset(): void {
@@ -149,6 +171,7 @@ class OlderBubbles {
       chars += cost;
       next--;
     }
+    this.lastSlice = this.hidden - next;
     this.hidden = next;
     this.sliceChars = chars;
     this.sliceStarted = performance.now();
@@ -182,7 +205,7 @@ const MessageArea = observer(function MessageArea({
   const bottomGap = useRef<number | null>(null);
   const hasList = !controller.isLoadingHistory && controller.messages.length > 0;
   if (controller.isLoadingHistory || controller.messages.length === 0) older.reset();
-  else if (openAtEnd.current && older.hidden === 0) older.open(controller.messages.length);
+  else if (openAtEnd.current && older.hidden === 0) older.open(controller.messages);
   const hidden = older.hidden;
 
   useLayoutEffect(() => {
@@ -190,8 +213,13 @@ const MessageArea = observer(function MessageArea({
     if (!hasList || !list) return;
     if (openAtEnd.current) {
       openAtEnd.current = false;
+      // The first screen is laid out whole, so that its end is where it will stay.
+      layOutNow(Array.from(list.children));
       list.scrollTop = list.scrollHeight;
     } else if (bottomGap.current !== null) {
+      // A slice is laid out now, inside its own task, so that scrolling to it later finds it ready
+      // and every bubble above keeps its real height once it is out of sight again.
+      layOutNow(Array.from(list.children).slice(0, older.lastSlice));
       // What was on screen stays where it was while bubbles are added above it.
       list.scrollTop = list.scrollHeight - bottomGap.current;
       older.sliceDone();
@@ -289,12 +317,13 @@ export const AiChatPage = observer(function AiChatPage(props: AiChatPageProps) {
     const list = listRef.current;
     if (!list || isAutoScrolling.current) return;
     isAutoScrolling.current = true;
-    const from = list.scrollTop;
+    // Measured from the end, so that bubbles added above during the animation do not pull it back.
+    const gap = list.scrollHeight - list.clientHeight - list.scrollTop;
     const started = performance.now();
     const step = () => {
       const target = list.scrollHeight - list.clientHeight;
       const t = Math.min(1, (performance.now() - started) / durationMs);
-      list.scrollTop = from + (target - from) * easeOut(t);
+      list.scrollTop = target - gap * (1 - easeOut(t));
       if (t < 1 && mounted.current) timers.frame(step);
       else isAutoScrolling.current = false;
     };

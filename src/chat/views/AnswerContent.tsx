@@ -1,71 +1,32 @@
-import { memo, useEffect, useMemo, useReducer, useRef, useSyncExternalStore } from 'react';
+import { memo, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import { AppLogger } from '../../core/AppLogger';
 import type { KnowledgeChunk } from '../KnowledgeChunk';
 import { openReferenceDetail } from '../references/openReferenceDetail';
 import { CitationBadge } from './CitationBadge';
 import { hasCitations, splitCitationLine } from './citations';
 import { endsInOpenDisplayMath, splitMarkdownBlocks } from './markdownBlocks';
-import { loadedMathRuntime, loadMathRendering, mayHoldMath, subscribeMathRendering, type MathRuntime, type RehypePlugins } from './mathRuntime';
-import { renderMarkdown } from './renderMarkdown';
+import { loadedMathRuntime, loadMathRendering, mayHoldMath, subscribeMathRendering } from './mathRuntime';
+import { renderAnswerRuns, renderMarkdownBlock, StreamingAnswerProvider } from './renderMarkdown';
 
 const TAG = 'AnswerContent';
 
-/** The formula runtime, loading it the first time a text needs it. */
-function useMathRuntime(needed: boolean): MathRuntime | null {
+/** Loads the formula layout the first time a text needs it. */
+function useMathLoading(needed: boolean): void {
   const math = useSyncExternalStore(subscribeMathRendering, loadedMathRuntime, loadedMathRuntime);
   useEffect(() => {
     if (needed && math === null) {
       loadMathRendering().catch((error: unknown) => AppLogger.error('公式渲染组件加载失败', TAG, { error }));
     }
   }, [needed, math]);
-  return math;
-}
-
-/**
- * The plugins of one block. While the answer streams, a formula met for the first time is laid out
- * in a task of its own and the block then renders again, so no fragment carries that cost.
- */
-function useBlockPlugins(text: string, math: MathRuntime | null, settled: boolean, streaming: boolean) {
-  const [, laidOut] = useReducer((n: number) => n + 1, 0);
-  const jobs = useRef<Array<() => void>>([]);
-  const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
-  useEffect(() => {
-    const pending = timers.current;
-    return () => {
-      for (const timer of pending) clearTimeout(timer);
-      pending.clear();
-    };
-  }, []);
-  useEffect(() => {
-    if (jobs.current.length === 0) return;
-    const batch = jobs.current;
-    jobs.current = [];
-    const timer = setTimeout(() => {
-      timers.current.delete(timer);
-      for (const job of batch) job();
-      laidOut();
-    }, 0);
-    timers.current.add(timer);
-  });
-  const plugins = (): RehypePlugins | null => {
-    if (math === null || !mayHoldMath(text)) return null;
-    if (!streaming) return math.plugins;
-    // A formula still being written shows its source until its closing $$ arrives.
-    if (!settled && endsInOpenDisplayMath(text)) return null;
-    return math.deferred((job) => jobs.current.push(job));
-  };
-  return { plugins: plugins(), deferredJobs: () => jobs.current.length };
 }
 
 /**
  * One markdown block; it renders again only when its own text changes, so a fragment appended to
- * a long answer re-parses the last block alone.
+ * a long answer re-parses the last block alone. A formula still being written shows its source
+ * until its closing $$ arrives.
  */
-const MarkdownBlock = memo(function MarkdownBlock({ text, math, settled, streaming }: { text: string; math: MathRuntime | null; settled: boolean; streaming: boolean }) {
-  const { plugins, deferredJobs } = useBlockPlugins(text, math, settled, streaming);
-  const before = deferredJobs();
-  const element = renderMarkdown(text, plugins, () => settled && deferredJobs() === before);
-  return <div className="answer-md__block">{element}</div>;
+const MarkdownBlock = memo(function MarkdownBlock({ text, settled }: { text: string; settled: boolean }) {
+  return <div className="answer-md__block">{renderMarkdownBlock(text, settled, !settled && endsInOpenDisplayMath(text))}</div>;
 });
 
 /**
@@ -78,23 +39,50 @@ function blockRuns(blocks: readonly string[]): number[] {
   return starts;
 }
 
-function AnswerMarkdown({ content, streaming }: { content: string; streaming: boolean }) {
-  const math = useMathRuntime(mayHoldMath(content));
+/** An answer being written: block by block, so that only the block being written is parsed again. */
+function StreamedMarkdown({ content, streaming }: { content: string; streaming: boolean }) {
   const blocks = useMemo(() => splitMarkdownBlocks(content), [content]);
   const block = (i: number) => (
     // Keyed by position: block i keeps its component while only its text may grow.
-    <MarkdownBlock key={i} text={blocks[i]} math={math} settled={!streaming || i < blocks.length - 1} streaming={streaming} />
+    <MarkdownBlock key={i} text={blocks[i]} settled={!streaming || i < blocks.length - 1} />
   );
   const runs = blockRuns(blocks);
+  if (runs.length < 2) return <>{blocks.map((_, i) => block(i))}</>;
+  return (
+    <>
+      {runs.map((start, r) => (
+        <div key={start} className="answer-md__run">
+          {Array.from({ length: (runs[r + 1] ?? blocks.length) - start }, (_, k) => block(start + k))}
+        </div>
+      ))}
+    </>
+  );
+}
+
+/** A finished answer (from the history): parsed whole, once. */
+function SettledMarkdown({ content }: { content: string }) {
+  const runs = renderAnswerRuns(content);
+  if (runs.length < 2) return runs[0];
+  return (
+    <>
+      {runs.map((run, r) => (
+        <div key={r} className="answer-md__run">
+          {run}
+        </div>
+      ))}
+    </>
+  );
+}
+
+function AnswerMarkdown({ content, streaming }: { content: string; streaming: boolean }) {
+  useMathLoading(mayHoldMath(content));
+  // An answer that was written on screen stays block by block when it ends, so that nothing is rebuilt.
+  const [byBlocks] = useState(streaming);
   return (
     <div className="answer-md answer-md--answer">
-      {runs.length < 2
-        ? blocks.map((_, i) => block(i))
-        : runs.map((start, r) => (
-            <div key={start} className="answer-md__run">
-              {Array.from({ length: (runs[r + 1] ?? blocks.length) - start }, (_, k) => block(start + k))}
-            </div>
-          ))}
+      <StreamingAnswerProvider value={streaming}>
+        {byBlocks ? <StreamedMarkdown content={content} streaming={streaming} /> : <SettledMarkdown content={content} />}
+      </StreamingAnswerProvider>
     </div>
   );
 }
@@ -113,7 +101,7 @@ const CitationLine = memo(function CitationLine({ line, references }: { line: st
 
 /** An answer that cites documents: line by line, citation lines as plain text with badges. */
 function CitationLines({ content, streaming, references }: { content: string; streaming: boolean; references: ReadonlyMap<number, KnowledgeChunk> }) {
-  const math = useMathRuntime(mayHoldMath(content));
+  useMathLoading(mayHoldMath(content));
   const lines = content.split('\n');
   const last = lines.length - 1;
   return (
@@ -124,7 +112,9 @@ function CitationLines({ content, streaming, references }: { content: string; st
             <CitationLine line={line} references={references} />
           ) : line !== '' ? (
             <div className="answer-md answer-md--line">
-              <MarkdownBlock text={line} math={math} settled={!streaming || i < last} streaming={streaming} />
+              <StreamingAnswerProvider value={streaming}>
+                <MarkdownBlock text={line} settled={!streaming || i < last} />
+              </StreamingAnswerProvider>
             </div>
           ) : null}
         </div>

@@ -6,7 +6,7 @@ import { DateTime } from '../DateTime';
 import { DocumentMetadata } from '../DocumentMetadata';
 import { KnowledgeChunk } from '../KnowledgeChunk';
 import { loadMathRendering } from './mathRuntime';
-import { MAX_FORMULA_CHARS } from './mathPlugins';
+import { MAX_FORMULA_CHARS } from './formulaLayout';
 import { MessageBubble } from './MessageBubble';
 import { setImagePreviewOpener } from './imagePreview';
 import { dialogStore } from '../../core/dialogs/DialogStore';

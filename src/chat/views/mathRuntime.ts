@@ -1,11 +1,7 @@
-import type { Options } from 'react-markdown';
-
-export type RehypePlugins = NonNullable<Options['rehypePlugins']>;
-
-/** The formula plugins: all at once, or with new formulas laid out later (for the block being written). */
+/** The formula layout, once its chunk (KaTeX and its styles) is loaded. */
 export interface MathRuntime {
-  plugins: RehypePlugins;
-  deferred(later: (render: () => void) => void): RehypePlugins;
+  html(source: string, display: boolean): string;
+  isLaidOut(source: string, display: boolean): boolean;
 }
 
 let runtime: MathRuntime | null = null;
@@ -17,21 +13,21 @@ export function mayHoldMath(text: string): boolean {
   return text.includes('$');
 }
 
-/** The formula plugins once loaded, else null. */
+/** The formula layout once loaded, else null. */
 export function loadedMathRuntime(): MathRuntime | null {
   return runtime;
 }
 
-/** Loads KaTeX once; every answer view renders again when it is there. */
+/** Loads KaTeX once; every formula on screen renders again when it is there. */
 export function loadMathRendering(): Promise<MathRuntime> {
-  loading ??= import('./mathPlugins').then(
+  loading ??= import('./formulaLayout').then(
     (module) => {
-      runtime = { plugins: module.mathRehypePlugins, deferred: module.deferredMathPlugins };
+      runtime = { html: module.formulaHtml, isLaidOut: module.isFormulaLaidOut };
       for (const listener of [...listeners]) listener();
       return runtime;
     },
     (error: unknown) => {
-      // A failed chunk load (offline) is tried again by the next answer that needs it.
+      // A failed chunk load (offline) is tried again by the next formula that needs it.
       loading = null;
       throw error;
     },

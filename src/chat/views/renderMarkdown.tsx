@@ -1,49 +1,167 @@
-import type { ReactElement } from 'react';
-import Markdown, { type Components } from 'react-markdown';
+import type { Element, ElementContent, Root, RootContent } from 'hast';
+import { toJsxRuntime, type Components } from 'hast-util-to-jsx-runtime';
+import { urlAttributes } from 'html-url-attributes';
+import { createContext, useContext, useReducer, useSyncExternalStore, useEffect, type ReactElement } from 'react';
+import { Fragment, jsx, jsxs } from 'react/jsx-runtime';
 import remarkGfm from 'remark-gfm';
 import remarkMath from 'remark-math';
+import remarkParse from 'remark-parse';
+import remarkRehype from 'remark-rehype';
+import { unified } from 'unified';
 import { ExternalLink } from './ExternalLink';
 import { safeAnswerUrl } from './externalLinks';
-import type { RehypePlugins } from './mathRuntime';
+import { loadedMathRuntime, subscribeMathRendering } from './mathRuntime';
 
-const REMARK_PLUGINS = [remarkGfm, remarkMath];
-const NO_REHYPE_PLUGINS: RehypePlugins = [];
+// One processor for every text: building one per text (as a markdown component does) costs more
+// than parsing a paragraph.
+const processor = unified().use(remarkParse).use(remarkGfm).use(remarkMath).use(remarkRehype, { allowDangerousHtml: true }).freeze();
 
+const FORMULA_TAG = 'answer-formula';
+const MATH_CLASSES = ['math-inline', 'math-display', 'language-math'];
 
-const COMPONENTS: Components = {
+/** True while the answer around a formula is being written: new formulas are then laid out a task later. */
+const StreamingAnswer = createContext(false);
+export const StreamingAnswerProvider = StreamingAnswer.Provider;
+
+const classesOf = (node: Element): string[] => (Array.isArray(node.properties.className) ? node.properties.className.map(String) : []);
+const isMath = (node: ElementContent): boolean => node.type === 'element' && node.tagName === 'code' && classesOf(node).some((c) => MATH_CLASSES.includes(c));
+const textOf = (node: ElementContent): string => (node.type === 'text' ? node.value : node.type === 'element' ? node.children.map(textOf).join('') : '');
+
+function formulaNode(source: string, display: boolean): Element {
+  return { type: 'element', tagName: FORMULA_TAG, properties: { dataDisplay: display ? 'true' : 'false' }, children: [{ type: 'text', value: source }] };
+}
+
+/** The formula a node stands for: display math comes as <pre><code class="language-math">. */
+function formulaOf(node: Element): Element | null {
+  if (isMath(node)) return formulaNode(textOf(node), classesOf(node).includes('math-display'));
+  const only = node.tagName === 'pre' && node.children.length === 1 ? node.children[0] : null;
+  return only !== null && isMath(only) ? formulaNode(textOf(only), true) : null;
+}
+
+/**
+ * Raw HTML becomes its own text, every URL goes through the answer's URL rule, and formulas become
+ * formula nodes (or stay as their source while still being written).
+ */
+function prepare(parent: Root | Element, formulasAsSource: boolean): void {
+  const children = parent.children as Array<RootContent>;
+  for (let i = 0; i < children.length; i++) {
+    const node = children[i];
+    if (node.type === 'raw') {
+      children[i] = { type: 'text', value: node.value };
+      continue;
+    }
+    if (node.type !== 'element') continue;
+    for (const key in urlAttributes) {
+      const tags = urlAttributes[key];
+      if (Object.hasOwn(node.properties, key) && (tags === null || tags.includes(node.tagName))) {
+        node.properties[key] = safeAnswerUrl(String(node.properties[key] ?? ''), key);
+      }
+    }
+    const formula = formulasAsSource ? null : formulaOf(node);
+    if (formula) children[i] = formula;
+    else prepare(node, formulasAsSource);
+  }
+}
+
+function markdownTree(text: string, formulasAsSource = false): Root {
+  const tree = processor.runSync(processor.parse(text)) as Root;
+  prepare(tree, formulasAsSource);
+  return tree;
+}
+
+/** A formula: KaTeX's markup once KaTeX is loaded, its source until then. */
+function Formula({ source, display }: { source: string; display: boolean }) {
+  const math = useSyncExternalStore(subscribeMathRendering, loadedMathRuntime, loadedMathRuntime);
+  const streaming = useContext(StreamingAnswer);
+  const [, laidOut] = useReducer((n: number) => n + 1, 0);
+  const ready = math !== null && (!streaming || math.isLaidOut(source, display));
+  useEffect(() => {
+    if (math === null || ready) return;
+    // A new formula in an answer being written is laid out in a task of its own, so no fragment carries that cost.
+    const timer = setTimeout(() => {
+      math.html(source, display);
+      laidOut();
+    }, 0);
+    return () => clearTimeout(timer);
+  }, [math, ready, source, display]);
+  if (!ready) {
+    return display ? (
+      <pre>
+        <code className="language-math math-display">{source}</code>
+      </pre>
+    ) : (
+      <code className="language-math math-inline">{source}</code>
+    );
+  }
+  const html = math.html(source, display);
+  if (display && html.startsWith(DISPLAY_OPEN) && html.endsWith('</span>')) {
+    // KaTeX's own display box, so that margins and scrolling are those of its styles.
+    return <span className="katex-display" dangerouslySetInnerHTML={{ __html: html.slice(DISPLAY_OPEN.length, -'</span>'.length) }} />;
+  }
+  return <span className="answer-formula" dangerouslySetInnerHTML={{ __html: html }} />;
+}
+const DISPLAY_OPEN = '<span class="katex-display">';
+
+const COMPONENTS = {
   a: ({ href, children }) => <ExternalLink href={href} textClassName="answer-md__link-text">{children}</ExternalLink>,
   // An image whose source was refused shows its alternative text.
   img: ({ src, alt }) => (typeof src === 'string' && src !== '' ? <img src={src} alt={alt ?? ''} /> : <span>{alt}</span>),
-};
+  [FORMULA_TAG]: ({ node }: { node?: Element }) => <Formula source={textOf(node!)} display={node!.properties.dataDisplay === 'true'} />,
+} as Partial<Components>;
 
-// Settled blocks of answers already shown, so a bubble built afresh does not parse them again.
-const CACHE_LIMIT = 300;
-const cache = new Map<string, ReactElement>();
+function toReact(tree: Root): ReactElement {
+  return toJsxRuntime(tree, { Fragment, jsx, jsxs, components: COMPONENTS, ignoreInvalidStyle: true, passKeys: true, passNode: true }) as ReactElement;
+}
 
-/**
- * One markdown block as React elements. Raw HTML in it stays text (no rehype-raw). `cacheable`,
- * asked after rendering, is true only for a result that will not change (a settled block with every
- * formula laid out), else the cache would fill with every partial version of a block being written.
- */
-export function renderMarkdown(text: string, math: RehypePlugins | null, cacheable: () => boolean): ReactElement {
-  const key = `${math ? 'm' : '-'}\u0000${text}`;
-  const hit = cache.get(key);
-  if (hit) {
-    cache.delete(key);
-    cache.set(key, hit);
+/** A small LRU of finished renderings: a bubble built afresh (history opened again) parses nothing. */
+class RenderCache<T> {
+  private readonly entries = new Map<string, T>();
+  constructor(private readonly limit: number) {}
+  get(key: string): T | undefined {
+    const hit = this.entries.get(key);
+    if (hit !== undefined) {
+      this.entries.delete(key);
+      this.entries.set(key, hit);
+    }
     return hit;
   }
-  // Markdown is a plain function without hooks; calling it gives the element tree to keep.
-  const element = Markdown({
-    children: text,
-    remarkPlugins: REMARK_PLUGINS,
-    rehypePlugins: math ?? NO_REHYPE_PLUGINS,
-    urlTransform: safeAnswerUrl,
-    components: COMPONENTS,
-  });
-  if (cacheable()) {
-    cache.set(key, element);
-    if (cache.size > CACHE_LIMIT) cache.delete(cache.keys().next().value!);
+  set(key: string, value: T): void {
+    this.entries.set(key, value);
+    if (this.entries.size > this.limit) this.entries.delete(this.entries.keys().next().value!);
   }
+}
+
+const blocks = new RenderCache<ReactElement>(1000);
+const answers = new RenderCache<ReactElement[]>(200);
+
+/**
+ * One markdown block of an answer being written. Raw HTML in it stays text. Only a settled block is
+ * kept, else the cache would fill with every partial version of the block being written.
+ */
+export function renderMarkdownBlock(text: string, settled: boolean, formulasAsSource = false): ReactElement {
+  const hit = settled ? blocks.get(text) : undefined;
+  if (hit) return hit;
+  const element = toReact(markdownTree(text, formulasAsSource));
+  if (settled && !formulasAsSource) blocks.set(text, element);
   return element;
+}
+
+/**
+ * A finished answer parsed in one go (one parse of the whole text costs less than one per block),
+ * cut into runs that start at tables: a run is laid out only near the screen, and a table's nil top
+ * margin means no margin that used to collapse across the cut is added.
+ */
+export function renderAnswerRuns(content: string): ReactElement[] {
+  const hit = answers.get(content);
+  if (hit) return hit;
+  const tree = markdownTree(content);
+  const runs: RootContent[][] = [[]];
+  for (const node of tree.children) {
+    const current = runs[runs.length - 1];
+    if (node.type === 'element' && node.tagName === 'table' && current.some((n) => n.type === 'element')) runs.push([node]);
+    else current.push(node);
+  }
+  const elements = runs.map((children) => toReact({ type: 'root', children }));
+  answers.set(content, elements);
+  return elements;
 }
