@@ -15,6 +15,8 @@ const LONG_EVERY = 20;
 const OPEN_MS = 500;
 const LONGEST_TASK_MS = 50;
 const WHEEL_STEP = 400;
+/** The phone the app is laid out for (428 × 926 points) draws 3 pixels to a point. */
+const PHONE_PIXEL_RATIO = 3;
 /** Time left after the list reached its end for late work (formula runtime, images) to show up. */
 const SETTLE_MS = 1500;
 
@@ -288,7 +290,7 @@ export async function historyOpenFigures(distDir = join(ROOT, 'dist')): Promise<
     const { session, seeded } = await seed(backend);
     const seedSeconds = (performance.now() - seedStarted) / 1000;
 
-    const page = await browser.newPage({ viewport: { width: 428, height: 926 } });
+    const page = await browser.newPage({ viewport: { width: 428, height: 926 }, deviceScaleFactor: PHONE_PIXEL_RATIO });
     await page.addInitScript(installProbe);
     await page.addInitScript((values) => {
       for (const [key, value] of Object.entries(values)) localStorage.setItem(key, value);

@@ -18,12 +18,12 @@ describe.each([
   ['a finished answer', false],
   ['an answer being written', true],
 ])('%s in runs', (_, streaming) => {
-  it('cuts runs only where a table starts, keeping every block in order', () => {
+  it('cuts runs only where a table or a heading starts, keeping every block in order', () => {
     const content = ['### 第一节', '- 发热', table, '### 第二节', '说明', `${table}\n\n结束`].join('\n\n');
     const { container } = render(<AnswerContent content={content} streaming={streaming} />);
     const answer = container.querySelector('.answer-md')!;
     const runs = Array.from(answer.querySelectorAll(':scope > .answer-md__run'));
-    expect(runs.map((run) => flow(run)[0])).toEqual(['H3', 'TABLE', 'TABLE']);
+    expect(runs.map((run) => flow(run)[0])).toEqual(['H3', 'TABLE', 'H3', 'TABLE']);
     expect(flow(answer)).toEqual(['H3', 'UL', 'TABLE', 'H3', 'P', 'TABLE', 'P']);
   });
 

@@ -29,15 +29,20 @@ const MarkdownBlock = memo(function MarkdownBlock({ text, settled }: { text: str
   return <div className="answer-md__block">{renderMarkdownBlock(text, settled, !settled && endsInOpenDisplayMath(text))}</div>;
 });
 
+const HEADING_BLOCK = /^ {0,3}#{1,6}(?:[ \t]|$)/;
+
 /**
  * Start indexes of runs of blocks that are laid out only near the screen. A run starts only at a
- * table, whose top margin is nil, so that no margin that used to collapse across the cut is added.
+ * table, whose top margin is nil, or at a heading, whose top margin is the larger of the two that
+ * used to collapse once the run before drops its bottom margin.
  */
 function blockRuns(blocks: readonly string[]): number[] {
   const starts = [0];
-  for (let i = 1; i < blocks.length; i++) if (blocks[i].startsWith('|')) starts.push(i);
+  for (let i = 1; i < blocks.length; i++) if (blocks[i].startsWith('|') || HEADING_BLOCK.test(blocks[i])) starts.push(i);
   return starts;
 }
+
+const runClass = (beforeHeading: boolean) => (beforeHeading ? 'answer-md__run answer-md__run--before-heading' : 'answer-md__run');
 
 /** An answer being written: block by block, so that only the block being written is parsed again. */
 function StreamedMarkdown({ content, streaming }: { content: string; streaming: boolean }) {
@@ -51,7 +56,7 @@ function StreamedMarkdown({ content, streaming }: { content: string; streaming: 
   return (
     <>
       {runs.map((start, r) => (
-        <div key={start} className="answer-md__run">
+        <div key={start} className={runClass(r + 1 < runs.length && HEADING_BLOCK.test(blocks[runs[r + 1]]))}>
           {Array.from({ length: (runs[r + 1] ?? blocks.length) - start }, (_, k) => block(start + k))}
         </div>
       ))}
@@ -62,12 +67,12 @@ function StreamedMarkdown({ content, streaming }: { content: string; streaming: 
 /** A finished answer (from the history): parsed whole, once. */
 function SettledMarkdown({ content }: { content: string }) {
   const runs = renderAnswerRuns(content);
-  if (runs.length < 2) return runs[0];
+  if (runs.length < 2) return runs[0].element;
   return (
     <>
       {runs.map((run, r) => (
-        <div key={r} className="answer-md__run">
-          {run}
+        <div key={r} className={runClass(run.beforeHeading)}>
+          {run.element}
         </div>
       ))}
     </>

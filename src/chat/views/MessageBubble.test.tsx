@@ -172,7 +172,8 @@ describe('hostile answers', () => {
     expect(container.querySelector('img')).toBeNull();
     const attributes = [...container.querySelectorAll('*')].flatMap((el) => [...el.attributes].map((a) => [a.name, a.value]));
     expect(attributes.filter(([name]) => name.startsWith('on'))).toEqual([]);
-    expect(attributes.filter(([, value]) => /javascript:|data:/i.test(value))).toEqual([]);
+    // A formula's accessible name is its source as text, not a link.
+    expect(attributes.filter(([name, value]) => name !== 'aria-label' && /javascript:|data:/i.test(value))).toEqual([]);
     expect(container.querySelectorAll('a')).toHaveLength(0);
     expect(container.textContent).toContain('<script>window.__pwned = 1</script>');
     expect(container.textContent).toContain('<img src="x" onerror="window.__pwned = 1">');

@@ -8,6 +8,9 @@ export const MAX_FORMULA_CHARS = 2000;
 const KATEX_OPTIONS = {
   // No \href, \url, \htmlClass and the like from an answer.
   trust: false,
+  // Without the MathML copy a formula is about half the nodes to lay out and paint while scrolling;
+  // the formula view carries its source as its accessible name instead.
+  output: 'html',
   strict: 'ignore',
   errorColor: '#CC0000',
   maxSize: 20,

@@ -96,9 +96,9 @@ function Formula({ source, display }: { source: string; display: boolean }) {
   const html = math.html(source, display);
   if (display && html.startsWith(DISPLAY_OPEN) && html.endsWith('</span>')) {
     // KaTeX's own display box, so that margins and scrolling are those of its styles.
-    return <span className="katex-display" dangerouslySetInnerHTML={{ __html: html.slice(DISPLAY_OPEN.length, -'</span>'.length) }} />;
+    return <span className="katex-display" role="img" aria-label={source} dangerouslySetInnerHTML={{ __html: html.slice(DISPLAY_OPEN.length, -'</span>'.length) }} />;
   }
-  return <span className="answer-formula" dangerouslySetInnerHTML={{ __html: html }} />;
+  return <span className="answer-formula" role="img" aria-label={source} dangerouslySetInnerHTML={{ __html: html }} />;
 }
 const DISPLAY_OPEN = '<span class="katex-display">';
 
@@ -132,7 +132,7 @@ class RenderCache<T> {
 }
 
 const blocks = new RenderCache<ReactElement>(1000);
-const answers = new RenderCache<ReactElement[]>(200);
+const answers = new RenderCache<AnswerRun[]>(200);
 
 /**
  * One markdown block of an answer being written. Raw HTML in it stays text. Only a settled block is
@@ -148,20 +148,35 @@ export function renderMarkdownBlock(text: string, settled: boolean, formulasAsSo
 
 /**
  * A finished answer parsed in one go (one parse of the whole text costs less than one per block),
- * cut into runs that start at tables: a run is laid out only near the screen, and a table's nil top
- * margin means no margin that used to collapse across the cut is added.
+ * cut into runs, each laid out only near the screen.
  */
-export function renderAnswerRuns(content: string): ReactElement[] {
+export function renderAnswerRuns(content: string): AnswerRun[] {
   const hit = answers.get(content);
   if (hit) return hit;
   const tree = markdownTree(content);
   const runs: RootContent[][] = [[]];
   for (const node of tree.children) {
     const current = runs[runs.length - 1];
-    if (node.type === 'element' && node.tagName === 'table' && current.some((n) => n.type === 'element')) runs.push([node]);
+    if (node.type === 'element' && startsRun(node.tagName) && current.some((n) => n.type === 'element')) runs.push([node]);
     else current.push(node);
   }
-  const elements = runs.map((children) => toReact({ type: 'root', children }));
+  const elements = runs.map((children, i) => {
+    const next = runs[i + 1]?.[0];
+    return { element: toReact({ type: 'root', children }), beforeHeading: next?.type === 'element' && HEADINGS.includes(next.tagName) };
+  });
   answers.set(content, elements);
   return elements;
 }
+
+/** A run of an answer, and whether the next one starts with a heading. */
+export interface AnswerRun {
+  element: ReactElement;
+  beforeHeading: boolean;
+}
+
+const HEADINGS = ['h1', 'h2', 'h3', 'h4', 'h5', 'h6'];
+/**
+ * Where a run may start: at a table (its top margin is nil) or a heading (its top margin is the
+ * larger of the two that used to collapse, once the run before drops its bottom margin).
+ */
+const startsRun = (tagName: string) => tagName === 'table' || HEADINGS.includes(tagName);
