@@ -12,6 +12,7 @@ import { TextInputModel } from './TextInputModel';
 import { VoiceInputOverlay } from './VoiceInputOverlay';
 import { MessageBubble } from './views/MessageBubble';
 import { loadMathRendering } from './views/mathRuntime';
+import { warmUpAnswerRendering } from './views/renderMarkdown';
 import { AttachmentMenu } from './attachments/AttachmentMenu';
 import { ChatAttachmentPanel, showRefusedPhotoDialog } from './attachments/ChatAttachmentPanel';
 import { ChatAttachments } from './attachments/ChatAttachments';
@@ -89,6 +90,9 @@ class PageTimers {
     this.cancels.clear();
   }
 }
+
+/** When the answer code is warmed after the page opens, if no history was opened before (ms). */
+const WARM_UP_AFTER_MS = 1500;
 
 /** The class that has a bubble laid out although it is out of sight. */
 const LAYING_OUT = 'chat-list-item--laying-out';
@@ -399,15 +403,21 @@ export const AiChatPage = observer(function AiChatPage(props: AiChatPageProps) {
     if (latest.current.showQuickQuestions && !conversationId) timers.frame(() => void quick.loadServerQuickQuestions(() => mounted.current));
     else controller.setModuleType(code);
     // Formulas are laid out in the first render of a loaded answer only when KaTeX is already there.
-    const loadMath = () => void loadMathRendering().catch((error: unknown) => AppLogger.error('公式渲染组件加载失败', TAG, { error }));
+    // Then the answer code runs once and KaTeX's fonts are fetched: while a history is on its way, or once the page has settled.
+    const loadMath = (warmUp: boolean) =>
+      void loadMathRendering().then(
+        (math) => warmUp && warmUpAnswerRendering(math),
+        (error: unknown) => AppLogger.error('公式渲染组件加载失败', TAG, { error }),
+      );
     const stopMath = reaction(
       () => controller.isLoadingHistory,
       (loading) => {
-        if (loading) loadMath();
+        if (loading) loadMath(true);
       },
       { fireImmediately: true },
     );
-    timers.after(0, loadMath);
+    timers.after(0, () => loadMath(false));
+    timers.after(WARM_UP_AFTER_MS, () => loadMath(true));
     const stopScroll = reaction(
       () => [controller.messages.length, controller.messages[controller.messages.length - 1], controller.isLoadingHistory] as const,
       ([count, , loadingHistory]) => {

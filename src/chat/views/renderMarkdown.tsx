@@ -180,3 +180,23 @@ const HEADINGS = ['h1', 'h2', 'h3', 'h4', 'h5', 'h6'];
  * larger of the two that used to collapse, once the run before drops its bottom margin).
  */
 const startsRun = (tagName: string) => tagName === 'table' || HEADINGS.includes(tagName);
+
+const WARM_UP = '### 预热\n\n- 一项 **粗体** `代码`\n\n| a | b |\n| - | - |\n| 1 | 2 |\n\n段落 $x^2 + \\frac{a}{b}$\n\n$$\n\\sum_{i=1}^{n} x_i\n$$';
+// The faces KaTeX draws most formulas with; each is fetched only when first used otherwise.
+const KATEX_FONTS = ['16px KaTeX_Main', 'italic 16px KaTeX_Math', '16px KaTeX_Size1', '16px KaTeX_Size2'];
+let warmedUp = false;
+
+/**
+ * Runs the markdown and formula code once and fetches KaTeX's common fonts, so that the first
+ * answers opened do not also pay for compiling that code, and a font arriving late does not lay
+ * the list out again while it scrolls.
+ */
+export function warmUpAnswerRendering(math: { html(source: string, display: boolean): string }): void {
+  if (warmedUp) return;
+  warmedUp = true;
+  markdownTree(WARM_UP);
+  math.html('x^2 + \\frac{a}{b}', false);
+  math.html('\\sum_{i=1}^{n} x_i', true);
+  const fonts = typeof document !== 'undefined' ? document.fonts : undefined;
+  for (const font of KATEX_FONTS) void fonts?.load(font).catch(() => undefined);
+}
