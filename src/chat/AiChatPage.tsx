@@ -148,6 +148,8 @@ class OlderBubbles {
   hidden = 0;
   /** How many bubbles the last slice mounted. */
   lastSlice = 0;
+  /** Mounted bubbles at the head of the list that have not been laid out yet. */
+  unlaid = 0;
   private msPerChar = 0.05;
   private sliceStarted = 0;
   private sliceChars = 0;
@@ -161,6 +163,7 @@ class OlderBubbles {
 
   reset(): void {
     this.hidden = 0;
+    this.unlaid = 0;
   }
 
   /** Takes the next slice off the hidden ones (newest first): at least one bubble. */
@@ -217,13 +220,23 @@ const MessageArea = observer(function MessageArea({
     if (!hasList || !list) return;
     if (openAtEnd.current) {
       openAtEnd.current = false;
-      // The first screen is laid out whole, so that its end is where it will stay.
-      layOutNow(Array.from(list.children));
+      // The bubbles on the first screen are laid out whole, so that its end is where it will stay;
+      // the rest of what was mounted is laid out with the next slice.
+      const items = Array.from(list.children);
+      let first = items.length;
+      for (let shown = 0; first > 0 && shown < list.clientHeight; ) {
+        const item = items[--first];
+        item.classList.add(LAYING_OUT);
+        shown += item.getBoundingClientRect().height;
+      }
+      layOutNow(items.slice(first));
+      older.unlaid = first;
       list.scrollTop = list.scrollHeight;
     } else if (bottomGap.current !== null) {
       // A slice is laid out now, inside its own task, so that scrolling to it later finds it ready
       // and every bubble above keeps its real height once it is out of sight again.
-      layOutNow(Array.from(list.children).slice(0, older.lastSlice));
+      layOutNow(Array.from(list.children).slice(0, older.lastSlice + older.unlaid));
+      older.unlaid = 0;
       // What was on screen stays where it was while bubbles are added above it.
       list.scrollTop = list.scrollHeight - bottomGap.current;
       older.sliceDone();
@@ -232,7 +245,7 @@ const MessageArea = observer(function MessageArea({
   });
 
   useEffect(() => {
-    if (hidden === 0) return;
+    if (hidden === 0 && older.unlaid === 0) return;
     let timer: ReturnType<typeof setTimeout> | undefined;
     let frame = 0;
     const slice = () => {
