@@ -131,6 +131,24 @@ export class AuthApi {
     return this.config.loadCachedLoginOptions();
   }
 
+  /** The tokens of a login answer, in the order they are kept; `label` marks provisional ones in the log. */
+  private async saveTokens(tokens: { accessToken?: string; expiresIn?: number; refreshToken?: string }, label: string): Promise<void> {
+    const storage = this.tokenStorage;
+    if (tokens.accessToken !== undefined) {
+      await storage.saveAccessToken(tokens.accessToken);
+      AppLogger.debug(`${label}Access Token 已保存`, TAG);
+      if (tokens.expiresIn !== undefined) {
+        const expiry = expiryOf(tokens.expiresIn);
+        await storage.saveTokenExpireTime(expiry);
+        AppLogger.debug(`Token 过期时间已保存: ${expiry}`, TAG);
+      }
+    }
+    if (tokens.refreshToken !== undefined) {
+      await storage.saveRefreshToken(tokens.refreshToken);
+      AppLogger.debug(`${label}Refresh Token 已保存`, TAG);
+    }
+  }
+
   /** Stores what a login answer carries and gives its user; a need-bind login gives the provisional user. */
   async handleLoginResponse(response: JsonMap): Promise<User> {
     AppLogger.info(`登录响应: ${logged(response)}`, { tag: TAG });
@@ -152,19 +170,7 @@ export class AuthApi {
 
     if (needBind) {
       AppLogger.info('需要绑定手机号', { tag: TAG });
-      if (accessToken !== undefined) {
-        await storage.saveAccessToken(accessToken);
-        AppLogger.debug('临时 Access Token 已保存', TAG);
-        if (expiresIn !== undefined) {
-          const expiry = expiryOf(expiresIn);
-          await storage.saveTokenExpireTime(expiry);
-          AppLogger.debug(`Token 过期时间已保存: ${expiry}`, TAG);
-        }
-      }
-      if (refreshToken !== undefined) {
-        await storage.saveRefreshToken(refreshToken);
-        AppLogger.debug('临时 Refresh Token 已保存', TAG);
-      }
+      await this.saveTokens({ accessToken, expiresIn, refreshToken }, '临时 ');
       const identity = {
         need_phone_bind: true,
         wechat_openid: map.wechat_openid ?? null,
@@ -183,17 +189,7 @@ export class AuthApi {
     }
 
     if (accessToken === undefined || !userJson) throw new AppException('登录响应数据格式错误');
-    await storage.saveAccessToken(accessToken);
-    AppLogger.debug('Access Token 已保存', TAG);
-    if (expiresIn !== undefined) {
-      const expiry = expiryOf(expiresIn);
-      await storage.saveTokenExpireTime(expiry);
-      AppLogger.debug(`Token 过期时间已保存: ${expiry}`, TAG);
-    }
-    if (refreshToken !== undefined) {
-      await storage.saveRefreshToken(refreshToken);
-      AppLogger.debug('Refresh Token 已保存', TAG);
-    }
+    await this.saveTokens({ accessToken, expiresIn, refreshToken }, '');
     const user = User.fromJson(userJson);
     await storage.saveUserInfo(userJson);
     AppLogger.debug(`用户信息已保存: ${user.displayName}`, TAG);
