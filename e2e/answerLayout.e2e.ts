@@ -21,31 +21,41 @@ function piecesOfLastAnswer(page: Page): Promise<string[]> {
   });
 }
 
-/** The same measure with the runs flattened, as if the answer were one piece of flow. */
-async function piecesWithoutRuns(page: Page): Promise<string[]> {
-  const style = await page.addStyleTag({ content: '.answer-md__run { display: contents !important; }' });
+async function piecesWith(page: Page, css: string): Promise<string[]> {
+  const style = await page.addStyleTag({ content: css });
   const pieces = await piecesOfLastAnswer(page);
   await style.evaluate((el) => (el as Element).remove());
   return pieces;
 }
 
+/**
+ * Every run laid out, with the containment it has near the screen. A run far from the screen keeps
+ * the size it last had there (or a guess) until it comes near again, so it is not measured as it stands.
+ */
+const piecesInRuns = (page: Page) => piecesWith(page, '.answer-md__run { content-visibility: visible !important; contain: layout style paint !important; }');
+/** The same measure with the runs flattened, as if the answer were one piece of flow. */
+const piecesWithoutRuns = (page: Page) => piecesWith(page, '.answer-md__run { display: contents !important; }');
+
 test('an answer looks the same written on screen and reopened from the history, and cutting it into runs moves nothing', async ({ page, backend }) => {
   await openMain(page, backend);
   await backend.dev('/stream-mode', { mode: 'slow', delay_ms: 0 });
-  await ask(page, '猫咪发热两天，精神差');
+  // A long answer: runs start at headings and at tables.
+  await ask(page, '猫咪发热两天，精神差，请给长回答');
   const answer = page.locator('[data-role="assistant"]').last();
-  await expect(answer).toHaveAttribute('data-streaming', 'false', { timeout: 15_000 });
-  await expect(answer.locator('.katex-display')).toHaveCount(1);
-  // Headings after a paragraph, a list and a table, each one starting a run.
-  expect(await answer.locator('.answer-md__run').count()).toBeGreaterThan(3);
-  const written = await piecesOfLastAnswer(page);
+  await expect(answer).toHaveAttribute('data-streaming', 'false', { timeout: 30_000 });
+  const formulas = await answer.locator('.katex-display').count();
+  expect(formulas).toBeGreaterThan(10);
+  const runStarts = await answer.locator('.answer-md__run').evaluateAll((runs) => runs.map((run) => run.querySelector(':scope > *, :scope > .answer-md__block > *')!.tagName));
+  expect(runStarts.length).toBeGreaterThan(3);
+  expect(runStarts).toEqual(expect.arrayContaining(['H3', 'TABLE']));
+  const written = await piecesInRuns(page);
   expect(written).toEqual(await piecesWithoutRuns(page));
 
   await page.getByRole('button', { name: '新建会话' }).click();
   await page.getByRole('button', { name: '历史会话' }).click();
   await page.getByTestId('history-row').first().click();
-  await expect(answer.locator('.katex-display')).toHaveCount(1);
-  const reopened = await piecesOfLastAnswer(page);
+  await expect(answer.locator('.katex-display')).toHaveCount(formulas);
+  const reopened = await piecesInRuns(page);
   expect(reopened).toEqual(await piecesWithoutRuns(page));
   expect(reopened).toEqual(written);
 });

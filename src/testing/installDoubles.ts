@@ -56,6 +56,8 @@ declare global {
       historyPicks?: string[];
       /** Puts a knowledge-style answer (text citing [documentN], its hits as JSON) into the chat under a tag. */
       showKnowledgeAnswer?: (tag: string, content: string, chunks: Record<string, unknown>[]) => void;
+      /** A formula's markup as answers show it, and KaTeX's own markup of it. */
+      formulaMarkup?: (source: string, display: boolean) => Promise<{ shown: string; katex: string }>;
     };
     __kestovaScript?: KestovaScript;
   }
@@ -98,4 +100,9 @@ window.__kestova.showKnowledgeAnswer = (tag, content, chunkJson) => {
   });
   const controller = findOrCreateChatController(tag);
   runInAction(() => controller.messages.push(message));
+};
+
+window.__kestova.formulaMarkup = async (source, display) => {
+  const layout = await import('../chat/views/formulaLayout');
+  return { shown: layout.formulaHtml(source, display), katex: layout.katexMarkup(source, display) };
 };

@@ -2,6 +2,7 @@
 import { cleanup, render } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { AnswerContent } from './AnswerContent';
+import { RUN_CHARS } from './renderMarkdown';
 
 afterEach(cleanup);
 
@@ -18,17 +19,31 @@ describe.each([
   ['a finished answer', false],
   ['an answer being written', true],
 ])('%s in runs', (_, streaming) => {
-  it('cuts runs only where a table or a heading starts, keeping every block in order', () => {
-    const content = ['### 第一节', '- 发热', table, '### 第二节', '说明', `${table}\n\n结束`].join('\n\n');
+  it('starts a run only at a table or a heading, once the run before holds enough of the answer', () => {
+    const long = `长段落${'很'.repeat(RUN_CHARS)}`;
+    // Short sections stay together; the first boundary after the long paragraph starts the second run.
+    const content = ['### 第一节', '- 发热', table, '### 第二节', long, '说明', table, '### 第三节', '说明', `${table}\n\n结束`].join('\n\n');
     const { container } = render(<AnswerContent content={content} streaming={streaming} />);
     const answer = container.querySelector('.answer-md')!;
     const runs = Array.from(answer.querySelectorAll(':scope > .answer-md__run'));
-    expect(runs.map((run) => flow(run)[0])).toEqual(['H3', 'TABLE', 'H3', 'TABLE']);
-    expect(flow(answer)).toEqual(['H3', 'UL', 'TABLE', 'H3', 'P', 'TABLE', 'P']);
+    expect(runs.map((run) => flow(run))).toEqual([
+      ['H3', 'UL', 'TABLE', 'H3', 'P', 'P'],
+      ['TABLE', 'H3', 'P', 'TABLE', 'P'],
+    ]);
   });
 
-  it('an answer without a table has no runs', () => {
-    const { container } = render(<AnswerContent content={'第一段\n\n第二段'} streaming={streaming} />);
+  it('a long answer is cut at each heading or table that follows enough of it', () => {
+    // Each section's text is enough for a run, so each table starts the next one.
+    const section = (n: number) => `### 第${n}节\n\n${'说明'.repeat(RUN_CHARS / 2)}\n\n${table}`;
+    const content = [1, 2, 3, 4].map(section).join('\n\n');
+    const { container } = render(<AnswerContent content={content} streaming={streaming} />);
+    const runs = Array.from(container.querySelectorAll('.answer-md > .answer-md__run'));
+    expect(runs.map((run) => flow(run))).toEqual([['H3', 'P'], ...Array(3).fill(['TABLE', 'H3', 'P']), ['TABLE']]);
+    expect(flow(container.querySelector('.answer-md')!)).toEqual(Array(4).fill(['H3', 'P', 'TABLE']).flat());
+  });
+
+  it('an answer without a table or a heading has no runs, however long', () => {
+    const { container } = render(<AnswerContent content={`第一段${'很'.repeat(RUN_CHARS)}\n\n第二段`} streaming={streaming} />);
     expect(container.querySelector('.answer-md__run')).toBeNull();
     expect(flow(container.querySelector('.answer-md')!)).toEqual(['P', 'P']);
   });

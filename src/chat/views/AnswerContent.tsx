@@ -6,7 +6,7 @@ import { CitationBadge } from './CitationBadge';
 import { hasCitations, splitCitationLine } from './citations';
 import { endsInOpenDisplayMath, splitMarkdownBlocks } from './markdownBlocks';
 import { loadedMathRuntime, loadMathRendering, mayHoldMath, subscribeMathRendering } from './mathRuntime';
-import { renderAnswerRuns, renderMarkdownBlock, StreamingAnswerProvider } from './renderMarkdown';
+import { renderAnswerRuns, renderMarkdownBlock, RUN_CHARS, StreamingAnswerProvider } from './renderMarkdown';
 
 const TAG = 'AnswerContent';
 
@@ -34,11 +34,19 @@ const HEADING_BLOCK = /^ {0,3}#{1,6}(?:[ \t]|$)/;
 /**
  * Start indexes of runs of blocks that are laid out only near the screen. A run starts only at a
  * table, whose top margin is nil, or at a heading, whose top margin is the larger of the two that
- * used to collapse once the run before drops its bottom margin.
+ * used to collapse once the run before drops its bottom margin; and only once the run before holds
+ * enough of the answer.
  */
 function blockRuns(blocks: readonly string[]): number[] {
   const starts = [0];
-  for (let i = 1; i < blocks.length; i++) if (blocks[i].startsWith('|') || HEADING_BLOCK.test(blocks[i])) starts.push(i);
+  let size = blocks[0]?.length ?? 0;
+  for (let i = 1; i < blocks.length; i++) {
+    if (size >= RUN_CHARS && (blocks[i].startsWith('|') || HEADING_BLOCK.test(blocks[i]))) {
+      starts.push(i);
+      size = 0;
+    }
+    size += blocks[i].length;
+  }
   return starts;
 }
 

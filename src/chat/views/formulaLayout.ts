@@ -17,6 +17,74 @@ const KATEX_OPTIONS = {
   maxExpand: 200,
 } as const;
 
+/** The parts of KaTeX's build tree that the layout below reads and changes. */
+interface BuiltNode {
+  classes?: string[];
+  style?: Record<string, string | undefined>;
+  children?: BuiltNode[];
+  toMarkup(): string;
+}
+
+const katexInternals = katex as unknown as {
+  __renderToHTMLTree(source: string, options: typeof KATEX_OPTIONS & { displayMode: boolean; throwOnError: boolean }): BuiltNode;
+  __domTree: { SvgNode: new (...args: never[]) => unknown };
+};
+
+const STATIC = 'static';
+const em = (value: number) => `${+value.toFixed(4)}em`;
+
+const isSvg = (node: BuiltNode) => node instanceof katexInternals.__domTree.SvgNode;
+const isStack = (node: BuiltNode) => node.classes?.includes('vlist') === true;
+const holdsSvg = (node: BuiltNode): boolean => isSvg(node) || (node.children?.some(holdsSvg) ?? false);
+/** An SVG outside every row of a stack: its drawing is sized by a box further out. */
+const holdsLooseSvg = (node: BuiltNode): boolean => isSvg(node) || (!isStack(node) && (node.children?.some(holdsLooseSvg) ?? false));
+
+/**
+ * KaTeX stacks the rows of every fraction, script and limit with relatively positioned spans
+ * shifted by `top`. Each positioned span is a layer of its own to the browser, and a screen of
+ * answers holds thousands of them: walking those layers is most of what painting and hit testing
+ * cost while the list scrolls. A row's shift becomes a top margin instead (its offset from the row
+ * before; rows are zero-height blocks, so margins add up), and the positioned spans that only
+ * served as offsets become static. Geometry is unchanged. A row holding an SVG stays positioned
+ * (its drawing is sized by the positioned box around it), shifted from where it now stands.
+ */
+function flattenStacks(node: BuiltNode): void {
+  if (isStack(node) && node.style) {
+    node.style.position = STATIC;
+    const rows = (node.children ?? []).filter((row) => row.style?.top?.endsWith('em'));
+    const kept = rows.map(holdsSvg);
+    const lastMoved = kept.lastIndexOf(false);
+    let shift = 0;
+    rows.forEach((row, i) => {
+      const style = row.style!;
+      const at = parseFloat(style.top!);
+      if (kept[i]) {
+        // After the last moved row the margins are back at zero.
+        style.top = em(at - (i > lastMoved ? 0 : shift));
+        return;
+      }
+      delete style.top;
+      style.position = STATIC;
+      style.marginTop = em(at - shift);
+      shift = at;
+    });
+    // Back to where the rows started, so that the stack's own height stays what KaTeX set.
+    if (lastMoved >= 0 && shift !== 0) rows[lastMoved].style!.marginBottom = em(-shift);
+  }
+  for (const child of node.children ?? []) flattenStacks(child);
+}
+
+function flatten(node: BuiltNode): void {
+  if (node.classes?.includes('base')) {
+    if (holdsLooseSvg(node)) return;
+    node.style!.position = STATIC;
+    flattenStacks(node);
+    return;
+  }
+  if (node.classes?.includes('katex') && node.style) node.style.position = STATIC;
+  for (const child of node.children ?? []) flatten(child);
+}
+
 const CACHE_LIMIT = 2000;
 const laidOut = new Map<string, string>();
 
@@ -27,7 +95,9 @@ const formulaKey = (source: string, display: boolean) => `${display ? 'd' : 'i'}
 function layout(source: string, display: boolean): string {
   if (source.length > MAX_FORMULA_CHARS) return `<code class="math-source">${escapeHtml(source)}</code>`;
   try {
-    return katex.renderToString(source, { ...KATEX_OPTIONS, displayMode: display, throwOnError: true });
+    const tree = katexInternals.__renderToHTMLTree(source, { ...KATEX_OPTIONS, displayMode: display, throwOnError: true });
+    flatten(tree);
+    return tree.toMarkup();
   } catch {
     // A formula that cannot be parsed comes back as KaTeX's error text: its source, escaped.
     try {
@@ -52,6 +122,11 @@ export function formulaHtml(source: string, display: boolean): string {
     if (laidOut.size > CACHE_LIMIT) laidOut.delete(laidOut.keys().next().value!);
   }
   return html;
+}
+
+/** KaTeX's markup as it comes, with its own positioning: what the layout above must look like. */
+export function katexMarkup(source: string, display: boolean): string {
+  return katex.renderToString(source, { ...KATEX_OPTIONS, displayMode: display, throwOnError: false });
 }
 
 export function isFormulaLaidOut(source: string, display: boolean): boolean {

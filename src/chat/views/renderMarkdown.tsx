@@ -155,10 +155,13 @@ export function renderAnswerRuns(content: string): AnswerRun[] {
   if (hit) return hit;
   const tree = markdownTree(content);
   const runs: RootContent[][] = [[]];
+  let size = 0;
   for (const node of tree.children) {
-    const current = runs[runs.length - 1];
-    if (node.type === 'element' && startsRun(node.tagName) && current.some((n) => n.type === 'element')) runs.push([node]);
-    else current.push(node);
+    if (node.type === 'element' && startsRun(node.tagName) && size >= RUN_CHARS) {
+      runs.push([node]);
+      size = 0;
+    } else runs[runs.length - 1].push(node);
+    size += node.position ? node.position.end.offset! - node.position.start.offset! : 0;
   }
   const elements = runs.map((children, i) => {
     const next = runs[i + 1]?.[0];
@@ -180,6 +183,12 @@ const HEADINGS = ['h1', 'h2', 'h3', 'h4', 'h5', 'h6'];
  * larger of the two that used to collapse, once the run before drops its bottom margin).
  */
 const startsRun = (tagName: string) => tagName === 'table' || HEADINGS.includes(tagName);
+
+/**
+ * The least source a run holds before the next one may start. Every run is watched for nearing the
+ * screen in every scrolled frame, so many small runs cost more than the layout they put off.
+ */
+export const RUN_CHARS = 600;
 
 const WARM_UP = '### 预热\n\n- 一项 **粗体** `代码`\n\n| a | b |\n| - | - |\n| 1 | 2 |\n\n段落 $x^2 + \\frac{a}{b}$\n\n$$\n\\sum_{i=1}^{n} x_i\n$$';
 // The faces KaTeX draws most formulas with; each is fetched only when first used otherwise.
