@@ -130,12 +130,10 @@ function itemKeys(messages: readonly ChatMessage[]): string[] {
 }
 
 /**
- * A low guess of a bubble's height from its text (px), so that the bubbles mounted first surely
- * fill the screen and no more are built before it is painted.
+ * A guess of a bubble's height from its text (px): the first screen mounts what the guess says
+ * fills it, and more before it is painted if it came out short.
  */
-const guessedHeight = (m: ChatMessage) => 60 + m.content.length * 0.5 + (m.attachments?.length ? 80 : 0);
-/** The first screen's height as a share of the window's, with a margin for scrolling. */
-const FIRST_SCREEN_SHARE = 1.5;
+const guessedHeight = (m: ChatMessage) => 40 + m.content.length + (m.attachments?.length ? 80 : 0);
 /** Work per slice of older bubbles, so that no slice makes a long task. */
 const SLICE_MS = 35;
 
@@ -150,20 +148,27 @@ class OlderBubbles {
   lastSlice = 0;
   /** Mounted bubbles at the head of the list that have not been laid out yet. */
   unlaid = 0;
+  /** From a history's arrival until its first screen is filled. */
+  opening = false;
   private msPerChar = 0.05;
   private sliceStarted = 0;
   private sliceChars = 0;
 
   open(messages: readonly ChatMessage[]): void {
-    let height = 0;
-    let first = messages.length;
-    while (first > 0 && height < window.innerHeight * FIRST_SCREEN_SHARE) height += guessedHeight(messages[--first]);
-    this.hidden = first;
+    this.hidden = messages.length;
+    this.opening = true;
+    this.fill(messages, window.innerHeight);
+  }
+
+  /** Mounts the next older bubbles the guess says make up this height: at least one. */
+  fill(messages: readonly ChatMessage[], height: number): void {
+    for (let guessed = 0; this.hidden > 0 && guessed < height; ) guessed += guessedHeight(messages[--this.hidden]);
   }
 
   reset(): void {
     this.hidden = 0;
     this.unlaid = 0;
+    this.opening = false;
   }
 
   /** Takes the next slice off the hidden ones (newest first): at least one bubble. */
@@ -212,23 +217,31 @@ const MessageArea = observer(function MessageArea({
   const bottomGap = useRef<number | null>(null);
   const hasList = !controller.isLoadingHistory && controller.messages.length > 0;
   if (controller.isLoadingHistory || controller.messages.length === 0) older.reset();
-  else if (openAtEnd.current && older.hidden === 0) older.open(controller.messages);
+  else if (openAtEnd.current && !older.opening) older.open(controller.messages);
   const hidden = older.hidden;
 
   useLayoutEffect(() => {
     const list = listRef.current;
     if (!hasList || !list) return;
     if (openAtEnd.current) {
-      openAtEnd.current = false;
       // The bubbles on the first screen are laid out whole, so that its end is where it will stay;
       // the rest of what was mounted is laid out with the next slice.
       const items = Array.from(list.children);
       let first = items.length;
-      for (let shown = 0; first > 0 && shown < list.clientHeight; ) {
+      let shown = 0;
+      while (first > 0 && shown < list.clientHeight) {
         const item = items[--first];
         item.classList.add(LAYING_OUT);
         shown += item.getBoundingClientRect().height;
       }
+      if (shown < list.clientHeight && older.hidden > 0) {
+        // Short of a screen: more bubbles now, in this same task, before anything is painted.
+        older.fill(controller.messages, list.clientHeight - shown);
+        mountedSlice();
+        return;
+      }
+      openAtEnd.current = false;
+      older.opening = false;
       layOutNow(items.slice(first));
       older.unlaid = first;
       list.scrollTop = list.scrollHeight;
