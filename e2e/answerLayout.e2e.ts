@@ -60,35 +60,45 @@ test('an answer looks the same written on screen and reopened from the history, 
   expect(reopened).toEqual(written);
 });
 
-test('a long conversation opens at its end and stays there while older messages are added above it', async ({ page, backend }) => {
-  const token = await openMain(page, backend);
-  await backend.dev('/stream-mode', { mode: 'slow', delay_ms: 0 });
-  const vet = asVet(backend, token);
-  const made = (await vet.post('/conversations/', { title: '长会话', conversation_type: 1 })) as { data: { conversation_id: string } };
-  const questions = 14;
-  for (let i = 1; i <= questions; i++) await vet.ask(made.data.conversation_id, `第${i}问：犬呕吐，体温39.${i % 10}℃`);
+// A long answer fills the first screen alone. Questions whose answers failed (and were not kept)
+// take many bubbles, and narrow Latin text is far shorter on screen than its length suggests.
+const conversations = [
+  { name: 'long answers', questions: 14, answers: { mode: 'slow', delay_ms: 0 }, bubbles: 28, text: '' },
+  { name: 'short questions', questions: 30, answers: { mode: 'error_event', count: 30, after_fragments: 1 }, bubbles: 30, text: ' ill'.repeat(130) },
+];
 
-  // A slower phone: older messages are still being added when the first screen shows.
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-  await page.getByRole('button', { name: '历史会话' }).click();
-  await page.evaluate(() => {
-    const gaps: number[] = [];
-    (window as unknown as { endGaps: number[] }).endGaps = gaps;
-    const tick = () => {
-      const list = document.querySelector<HTMLElement>('[data-testid="chat-list"]');
-      if (list && list.childElementCount > 0) gaps.push(list.scrollHeight - list.clientHeight - list.scrollTop);
+for (const conversation of conversations) {
+  test(`a long conversation of ${conversation.name} opens at its end with a full screen and stays there while older messages are added above it`, async ({ page, backend }) => {
+    const token = await openMain(page, backend);
+    await backend.dev('/stream-mode', conversation.answers);
+    const vet = asVet(backend, token);
+    const made = (await vet.post('/conversations/', { title: '长会话', conversation_type: 1 })) as { data: { conversation_id: string } };
+    const { questions } = conversation;
+    for (let i = 1; i <= questions; i++) await vet.ask(made.data.conversation_id, `第${i}问：犬呕吐，体温39.${i % 10}℃${conversation.text}`);
+
+    // A slower phone: older messages are still being added when the first screen shows.
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    await page.getByRole('button', { name: '历史会话' }).click();
+    await page.evaluate(() => {
+      const frames: Array<{ gap: number; filled: boolean }> = [];
+      (window as unknown as { listFrames: typeof frames }).listFrames = frames;
+      const tick = () => {
+        const list = document.querySelector<HTMLElement>('[data-testid="chat-list"]');
+        if (list && list.childElementCount > 0) frames.push({ gap: list.scrollHeight - list.clientHeight - list.scrollTop, filled: list.scrollHeight > list.clientHeight });
+        requestAnimationFrame(tick);
+      };
       requestAnimationFrame(tick);
-    };
-    requestAnimationFrame(tick);
+    });
+    await page.getByTestId('history-row').filter({ hasText: '长会话' }).click();
+    await expect(page.locator('[data-testid="chat-list"] [data-role]')).toHaveCount(conversation.bubbles, { timeout: 30_000 });
+    await page.waitForTimeout(1000);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    const frames = await page.evaluate(() => (window as unknown as { listFrames: Array<{ gap: number; filled: boolean }> }).listFrames);
+    expect(frames.length).toBeGreaterThan(10);
+    // From the first painted frame on, the screen is full and the list never leaves its end.
+    expect(frames.every((f) => f.filled)).toBe(true);
+    expect(Math.max(...frames.map((f) => f.gap))).toBeLessThanOrEqual(2);
+    await expect(page.locator('[data-testid="chat-list"] [data-role]').last()).toBeInViewport();
   });
-  await page.getByTestId('history-row').filter({ hasText: '长会话' }).click();
-  await expect(page.locator('[data-testid="chat-list"] [data-role]')).toHaveCount(questions * 2, { timeout: 30_000 });
-  await page.waitForTimeout(1000);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-  const gaps = await page.evaluate(() => (window as unknown as { endGaps: number[] }).endGaps);
-  expect(gaps.length).toBeGreaterThan(10);
-  // From the first painted frame on, the list never leaves its end.
-  expect(Math.max(...gaps)).toBeLessThanOrEqual(2);
-  await expect(page.locator('[data-role="assistant"]').last()).toBeInViewport();
-});
+}
