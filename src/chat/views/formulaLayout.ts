@@ -41,9 +41,8 @@ const holdsLooseSvg = (node: BuiltNode): boolean => isSvg(node) || (!isStack(nod
 
 /**
  * KaTeX stacks the rows of every fraction, script and limit with relatively positioned spans
- * shifted by `top`. Each positioned span is a layer of its own to the browser, and a screen of
- * answers holds thousands of them: walking those layers is most of what painting and hit testing
- * cost while the list scrolls. A row's shift becomes a top margin instead (its offset from the row
+ * shifted by `top`. Each positioned span is a layer of its own to the browser, which painting and
+ * hit testing walk one by one, and a screen of answers holds thousands of them. A row's shift becomes a top margin instead (its offset from the row
  * before; rows are zero-height blocks, so margins add up), and the positioned spans that only
  * served as offsets become static. Geometry is unchanged. A row holding an SVG stays positioned
  * (its drawing is sized by the positioned box around it), shifted from where it now stands.

@@ -190,25 +190,7 @@ const startsRun = (tagName: string) => tagName === 'table' || HEADINGS.includes(
  */
 export const RUN_CHARS = 600;
 
-/** An answer of the usual shape: the first pass through each kind of block is the slowest. */
-const WARM_UP = [
-  '## 预热',
-  '说明文字，含 **粗体**、*斜体*、`代码` 和 [链接](https://example.com)。',
-  '### 可能的原因',
-  '1. **感染**：发热\n2. **饮食**：换粮',
-  '- 体温 $38.0\\sim39.2\\,^{\\circ}\\mathrm{C}$\n- 次数与性状',
-  '| 项目 | 目的 |\n| --- | --- |\n| 血常规 | 感染 |',
-  '$$\nV = m \\times w \\times 10\n$$',
-  '```json\n{ "weight_kg": 5.2 }\n```',
-  '> 仅供参考。',
-].join('\n\n');
-const WARM_UP_FORMULAS: Array<[string, boolean]> = [
-  ['x^2 + \\frac{a}{b}', false],
-  ['60\\,\\mathrm{mL/(kg \\cdot d)}', false],
-  ['\\bar{x} = \\frac{1}{n}\\sum_{i=1}^{n} x_i', true],
-];
-/** Passes over the sample: the engine compiles code better once it has run a few times. */
-const WARM_UP_PASSES = 3;
+const WARM_UP = '### 预热\n\n- 一项 **粗体** `代码`\n\n| a | b |\n| - | - |\n| 1 | 2 |\n\n段落 $x^2 + \\frac{a}{b}$\n\n$$\n\\sum_{i=1}^{n} x_i\n$$';
 // The faces KaTeX draws most formulas with; each is fetched only when first used otherwise.
 const KATEX_FONTS = ['16px KaTeX_Main', 'italic 16px KaTeX_Math', '16px KaTeX_Size1', '16px KaTeX_Size2'];
 let warmedUp = false;
@@ -221,14 +203,9 @@ let warmedUp = false;
 export function warmUpAnswerRendering(math: { html(source: string, display: boolean): string }): void {
   if (warmedUp) return;
   warmedUp = true;
+  markdownTree(WARM_UP);
+  math.html('x^2 + \\frac{a}{b}', false);
+  math.html('\\sum_{i=1}^{n} x_i', true);
   const fonts = typeof document !== 'undefined' ? document.fonts : undefined;
   for (const font of KATEX_FONTS) void fonts?.load(font).catch(() => undefined);
-  // A task per pass, so that a history arriving meanwhile waits for one pass at most.
-  let pass = 0;
-  const next = () => {
-    toReact(markdownTree(WARM_UP));
-    if (pass === 0) for (const [source, display] of WARM_UP_FORMULAS) math.html(source, display);
-    if (++pass < WARM_UP_PASSES) setTimeout(next, 0);
-  };
-  next();
 }
