@@ -102,3 +102,38 @@ for (const conversation of conversations) {
     await expect(page.locator('[data-testid="chat-list"] [data-role]').last()).toBeInViewport();
   });
 }
+
+test('a long answer above the first screen is laid out in the background to its real height, and the list stays at its end', async ({ page, backend }) => {
+  const token = await openMain(page, backend);
+  await backend.dev('/stream-mode', { mode: 'slow', delay_ms: 0 });
+  const vet = asVet(backend, token);
+  const made = (await vet.post('/conversations/', { title: '长回答会话', conversation_type: 1 })) as { data: { conversation_id: string } };
+  await vet.ask(made.data.conversation_id, '猫咪发热两天，精神差，请给长回答');
+  for (let i = 1; i <= 4; i++) await vet.ask(made.data.conversation_id, `第${i}问：犬呕吐`);
+
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  await page.getByRole('button', { name: '历史会话' }).click();
+  await page.getByTestId('history-row').filter({ hasText: '长回答会话' }).click();
+  const list = page.getByTestId('chat-list');
+  await expect(list.locator('[data-role]')).toHaveCount(10, { timeout: 30_000 });
+  await expect(list.locator('.answer-md__run').first()).toBeAttached();
+  await page.waitForTimeout(2000);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+
+  const heights = await list.evaluate((el) => {
+    const runs = () => [...el.querySelectorAll('.answer-md__run')].map((run) => Math.round(run.getBoundingClientRect().height));
+    const kept = runs();
+    const style = document.createElement('style');
+    // Drawn, with the containment a run has near the screen.
+    style.textContent = '.answer-md__run { content-visibility: visible !important; contain: layout style paint !important; }';
+    document.head.append(style);
+    const real = runs();
+    style.remove();
+    return { kept, real, gap: el.scrollHeight - el.clientHeight - el.scrollTop };
+  });
+  expect(heights.kept.length).toBeGreaterThan(10);
+  // Every run out of sight kept the height it has when drawn, none the placeholder's.
+  expect(heights.kept).toEqual(heights.real);
+  expect(heights.gap).toBeLessThanOrEqual(2);
+});

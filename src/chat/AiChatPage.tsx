@@ -94,16 +94,27 @@ class PageTimers {
 /** When the answer code is warmed after the page opens, if no history was opened before (ms). */
 const WARM_UP_AFTER_MS = 1500;
 
-/** The class that has a bubble laid out although it is out of sight. */
+/** The classes that have a bubble, or a run of a long answer, laid out although it is out of sight. */
 const LAYING_OUT = 'chat-list-item--laying-out';
+const RUN_LAYING_OUT = 'answer-md__run--laying-out';
+/** Runs of a long answer above the screen laid out per task, so that its layout is spread over several. */
+const RUNS_PER_TASK = 6;
+
+const runsOf = (items: Element[]) => items.flatMap((item) => Array.from(item.getElementsByClassName('answer-md__run')));
 
 /**
- * Has bubbles laid out at the next layout even where they are out of sight. Their height is
- * remembered when a frame renders them; after that they may be skipped again.
+ * Has bubbles (and runs) laid out at the next layout even where they are out of sight. Their
+ * height is remembered when a frame renders them; after that they may be skipped again.
  */
-function layOutNow(items: Element[]): void {
+function layOutNow(items: Element[], runs: Element[]): void {
   for (const item of items) item.classList.add(LAYING_OUT);
-  requestAnimationFrame(() => requestAnimationFrame(() => items.forEach((item) => item.classList.remove(LAYING_OUT))));
+  for (const run of runs) run.classList.add(RUN_LAYING_OUT);
+  requestAnimationFrame(() =>
+    requestAnimationFrame(() => {
+      for (const item of items) item.classList.remove(LAYING_OUT);
+      for (const run of runs) run.classList.remove(RUN_LAYING_OUT);
+    }),
+  );
 }
 
 const easeOut = (t: number) => 1 - (1 - t) * (1 - t) * (1 - t);
@@ -150,6 +161,8 @@ class OlderBubbles {
   unlaid = 0;
   /** From a history's arrival until its first screen is filled. */
   opening = false;
+  /** Runs of mounted bubbles not laid out yet, the nearest to the screen last. */
+  pendingRuns: Element[] = [];
   private msPerChar = 0.05;
   private sliceStarted = 0;
   private sliceChars = 0;
@@ -169,6 +182,7 @@ class OlderBubbles {
     this.hidden = 0;
     this.unlaid = 0;
     this.opening = false;
+    this.pendingRuns = [];
   }
 
   /** Takes the next slice off the hidden ones (newest first): at least one bubble. */
@@ -213,7 +227,7 @@ const MessageArea = observer(function MessageArea({
   // A loaded history opens at its end with its last screen; older bubbles follow above it.
   const openAtEnd = useRef(false);
   const [older] = useState(() => new OlderBubbles());
-  const [, mountedSlice] = useReducer((n: number) => n + 1, 0);
+  const [slices, mountedSlice] = useReducer((n: number) => n + 1, 0);
   const bottomGap = useRef<number | null>(null);
   const hasList = !controller.isLoadingHistory && controller.messages.length > 0;
   if (controller.isLoadingHistory || controller.messages.length === 0) older.reset();
@@ -232,6 +246,7 @@ const MessageArea = observer(function MessageArea({
       while (first > 0 && shown < list.clientHeight) {
         const item = items[--first];
         item.classList.add(LAYING_OUT);
+        for (const run of runsOf([item])) run.classList.add(RUN_LAYING_OUT);
         shown += item.getBoundingClientRect().height;
       }
       if (shown < list.clientHeight && older.hidden > 0) {
@@ -242,13 +257,17 @@ const MessageArea = observer(function MessageArea({
       }
       openAtEnd.current = false;
       older.opening = false;
-      layOutNow(items.slice(first));
+      layOutNow(items.slice(first), runsOf(items.slice(first)));
       older.unlaid = first;
       list.scrollTop = list.scrollHeight;
     } else if (bottomGap.current !== null) {
       // A slice is laid out now, inside its own task, so that scrolling to it later finds it ready
       // and every bubble above keeps its real height once it is out of sight again.
-      layOutNow(Array.from(list.children).slice(0, older.lastSlice + older.unlaid));
+      // A long answer's runs beyond the first few are laid out in the tasks that follow.
+      const items = Array.from(list.children).slice(0, older.lastSlice + older.unlaid);
+      const runs = runsOf(items);
+      older.pendingRuns.push(...runs.slice(0, -RUNS_PER_TASK));
+      layOutNow(items, runs.slice(-RUNS_PER_TASK));
       older.unlaid = 0;
       // What was on screen stays where it was while bubbles are added above it.
       list.scrollTop = list.scrollHeight - bottomGap.current;
@@ -258,7 +277,7 @@ const MessageArea = observer(function MessageArea({
   });
 
   useEffect(() => {
-    if (hidden === 0 && older.unlaid === 0) return;
+    if (hidden === 0 && older.unlaid === 0 && older.pendingRuns.length === 0) return;
     let timer: ReturnType<typeof setTimeout> | undefined;
     let frame = 0;
     const slice = () => {
@@ -267,6 +286,27 @@ const MessageArea = observer(function MessageArea({
         frame = requestAnimationFrame(() => (timer = setTimeout(slice, 0)));
         return;
       }
+      if (older.pendingRuns.length > 0) {
+        // After the frames that rendered what was laid out last (a size is kept only once a frame
+        // has rendered it), the next runs above the screen grow to their real height while what
+        // is on screen stays where it was.
+        frame = requestAnimationFrame(() => {
+          frame = requestAnimationFrame(() => {
+            timer = setTimeout(() => {
+              if (!busy()) {
+                const gap = list.scrollHeight - list.scrollTop;
+                const runs = older.pendingRuns.splice(-RUNS_PER_TASK);
+                // A run inside a bubble that is skipped is skipped with it.
+                layOutNow([...new Set(runs.map((run) => run.closest('.chat-list-item')!))], runs);
+                list.scrollTop = list.scrollHeight - gap;
+              }
+              slice();
+            }, 0);
+          });
+        });
+        return;
+      }
+      if (older.hidden === 0 && older.unlaid === 0) return;
       bottomGap.current = list.scrollHeight - list.scrollTop;
       older.nextSlice(controller.messages);
       mountedSlice();
@@ -277,7 +317,7 @@ const MessageArea = observer(function MessageArea({
       cancelAnimationFrame(frame);
       clearTimeout(timer);
     };
-  }, [hidden, older, controller, listRef, busy]);
+  }, [hidden, slices, older, controller, listRef, busy]);
 
   if (controller.isLoadingHistory) {
     openAtEnd.current = true;
