@@ -6,7 +6,7 @@ import { CitationBadge } from './CitationBadge';
 import { hasCitations, splitCitationLine } from './citations';
 import { endsInOpenDisplayMath, splitMarkdownBlocks } from './markdownBlocks';
 import { loadedMathRuntime, loadMathRendering, mayHoldMath, subscribeMathRendering } from './mathRuntime';
-import { renderAnswerRuns, renderMarkdownBlock, RUN_CHARS, StreamingAnswerProvider } from './renderMarkdown';
+import { renderAnswerRuns, renderMarkdownBlock, runStarts, StreamingAnswerProvider } from './renderMarkdown';
 
 const TAG = 'AnswerContent';
 
@@ -38,16 +38,7 @@ const HEADING_BLOCK = /^ {0,3}#{1,6}(?:[ \t]|$)/;
  * enough of the answer.
  */
 function blockRuns(blocks: readonly string[]): number[] {
-  const starts = [0];
-  let size = blocks[0]?.length ?? 0;
-  for (let i = 1; i < blocks.length; i++) {
-    if (size >= RUN_CHARS && (blocks[i].startsWith('|') || HEADING_BLOCK.test(blocks[i]))) {
-      starts.push(i);
-      size = 0;
-    }
-    size += blocks[i].length;
-  }
-  return starts;
+  return runStarts(blocks, (block) => block.startsWith('|') || HEADING_BLOCK.test(block), (block) => block.length);
 }
 
 const runClass = (beforeHeading: boolean) => (beforeHeading ? 'answer-md__run answer-md__run--before-heading' : 'answer-md__run');

@@ -153,16 +153,13 @@ export function renderMarkdownBlock(text: string, settled: boolean, formulasAsSo
 export function renderAnswerRuns(content: string): AnswerRun[] {
   const hit = answers.get(content);
   if (hit) return hit;
-  const tree = markdownTree(content);
-  const runs: RootContent[][] = [[]];
-  let size = 0;
-  for (const node of tree.children) {
-    if (node.type === 'element' && startsRun(node.tagName) && size >= RUN_CHARS) {
-      runs.push([node]);
-      size = 0;
-    } else runs[runs.length - 1].push(node);
-    size += node.position ? node.position.end.offset! - node.position.start.offset! : 0;
-  }
+  const nodes = markdownTree(content).children;
+  const starts = runStarts(
+    nodes,
+    (node) => node.type === 'element' && startsRun(node.tagName),
+    (node) => (node.position ? node.position.end.offset! - node.position.start.offset! : 0),
+  );
+  const runs = starts.map((start, r) => nodes.slice(start, starts[r + 1] ?? nodes.length));
   const elements = runs.map((children, i) => {
     const next = runs[i + 1]?.[0];
     return { element: toReact({ type: 'root', children }), beforeHeading: next?.type === 'element' && HEADINGS.includes(next.tagName) };
@@ -189,6 +186,23 @@ const startsRun = (tagName: string) => tagName === 'table' || HEADINGS.includes(
  * screen in every scrolled frame, so many small runs cost more than the layout they put off.
  */
 export const RUN_CHARS = 600;
+
+/**
+ * Start indexes of the runs of an answer's top-level pieces (its blocks, or its parsed elements):
+ * a run starts at a piece that may start one, once the run before holds RUN_CHARS of source.
+ */
+export function runStarts<T>(pieces: readonly T[], mayStart: (piece: T) => boolean, sourceLength: (piece: T) => number): number[] {
+  const starts = [0];
+  let size = 0;
+  pieces.forEach((piece, i) => {
+    if (i > 0 && size >= RUN_CHARS && mayStart(piece)) {
+      starts.push(i);
+      size = 0;
+    }
+    size += sourceLength(piece);
+  });
+  return starts;
+}
 
 const WARM_UP = '### 预热\n\n- 一项 **粗体** `代码`\n\n| a | b |\n| - | - |\n| 1 | 2 |\n\n段落 $x^2 + \\frac{a}{b}$\n\n$$\n\\sum_{i=1}^{n} x_i\n$$';
 // The faces KaTeX draws most formulas with; each is fetched only when first used otherwise.
