@@ -41,6 +41,8 @@ interface Probe {
   longTasks: Array<{ start: number; duration: number }>;
   frames: Array<Frame | ScrollFrame>;
   watching: boolean;
+  /** When a bubble or a run of a long answer started or stopped being rendered (content-visibility). */
+  shownChanges: Array<{ t: number; run: boolean }>;
 }
 
 declare global {
@@ -51,8 +53,13 @@ declare global {
 
 /** In the page before the app: long tasks from the start, and a frame loop started on demand. */
 function installProbe(): void {
-  const probe: Probe = { longTasks: [], frames: [], watching: false };
+  const probe: Probe = { longTasks: [], frames: [], watching: false, shownChanges: [] };
   window.historyBench = probe;
+  document.addEventListener(
+    'contentvisibilityautostatechange',
+    (event) => probe.shownChanges.push({ t: performance.now(), run: (event.target as Element).classList.contains('answer-md__run') }),
+    true,
+  );
   performance.setResourceTimingBufferSize(10_000);
   new PerformanceObserver((list) => {
     for (const entry of list.getEntries()) probe.longTasks.push({ start: entry.startTime, duration: entry.duration });
@@ -117,13 +124,16 @@ async function startFrames(page: Page, mode: 'open' | 'scroll'): Promise<void> {
   }, mode === 'scroll');
 }
 
-async function stopFrames<F>(page: Page): Promise<{ frames: F[]; longTasks: Probe['longTasks'] }> {
+async function stopFrames<F>(page: Page): Promise<{ frames: F[]; longTasks: Probe['longTasks']; shownChanges: Probe['shownChanges'] }> {
   return page.evaluate(() => {
     const probe = window.historyBench!;
     probe.watching = false;
-    return { frames: probe.frames, longTasks: probe.longTasks };
-  }) as Promise<{ frames: F[]; longTasks: Probe['longTasks'] }>;
+    return { frames: probe.frames, longTasks: probe.longTasks, shownChanges: probe.shownChanges };
+  }) as Promise<{ frames: F[]; longTasks: Probe['longTasks']; shownChanges: Probe['shownChanges'] }>;
 }
+
+/** Time after a task's end within which the page reports the rendering changes that task made. */
+const CHANGE_REPORTED_MS = 10;
 
 const nextFrames = (page: Page) => page.evaluate(() => new Promise<void>((r) => requestAnimationFrame(() => requestAnimationFrame(() => r()))));
 
@@ -197,7 +207,7 @@ interface OpenRun {
   screenMs: number;
   allMs: number;
   longestOpenTask: number;
-  scroll: { steps: number; distance: number; frames: number; meanFrame: number; longestGap: number; longestTask: number; tasksOver: number };
+  scroll: { steps: number; distance: number; frames: number; meanFrame: number; longestGap: number; longestTask: number; tasksOver: number; overWith: { run: number; bubble: number; none: number } };
 }
 
 async function openOnce(page: Page, title: string): Promise<OpenRun> {
@@ -260,7 +270,14 @@ async function openOnce(page: Page, title: string): Promise<OpenRun> {
   const from = scrolled.frames[0].t;
   const to = scrolled.frames[scrolled.frames.length - 1].t;
   const gaps = scrolled.frames.slice(1).map((f, i) => f.t - scrolled.frames[i].t);
-  const tasks = scrolled.longTasks.slice(tasksBefore).filter((t) => t.start + t.duration > from && t.start < to).map((t) => t.duration);
+  const longTasks = scrolled.longTasks.slice(tasksBefore).filter((t) => t.start + t.duration > from && t.start < to);
+  const tasks = longTasks.map((t) => t.duration);
+  // What started or stopped being rendered in each task over the goal: a run of a long answer, or only whole bubbles.
+  const overWith = { run: 0, bubble: 0, none: 0 };
+  for (const task of longTasks.filter((t) => t.duration > LONGEST_TASK_MS)) {
+    const changes = scrolled.shownChanges.filter((c) => c.t >= task.start && c.t <= task.start + task.duration + CHANGE_REPORTED_MS);
+    overWith[changes.some((c) => c.run) ? 'run' : changes.length > 0 ? 'bubble' : 'none']++;
+  }
   return {
     shown: expected,
     formulas: last.formulas,
@@ -276,6 +293,7 @@ async function openOnce(page: Page, title: string): Promise<OpenRun> {
       longestGap: Math.max(...gaps),
       longestTask: Math.max(0, ...tasks),
       tasksOver: tasks.filter((d) => d > LONGEST_TASK_MS).length,
+      overWith,
     },
   };
 }
@@ -319,6 +337,8 @@ export async function historyOpenFigures(distDir = join(ROOT, 'dist')): Promise<
         `  open ${i + 1} (${run.shown} messages shown, ${run.formulas} formulas, ${run.images} photos): last screen painted ${ms(run.screenMs)}, every bubble with its formulas and photos ${ms(run.allMs)}, longest task ${ms(run.longestOpenTask)}`,
         `    scroll to the top (${run.scroll.distance} px, ${run.scroll.steps} wheel steps, ${run.scroll.frames} frames): mean frame ${run.scroll.meanFrame.toFixed(1)} ms, longest frame gap ${ms(run.scroll.longestGap)}, longest task ${run.scroll.longestTask > 0 ? ms(run.scroll.longestTask) : 'none of 50 ms or more'}`,
       );
+      const w = run.scroll.overWith;
+      if (run.scroll.tasksOver > 0) lines.push(`    tasks over ${LONGEST_TASK_MS} ms came with a run of a long answer shown or hidden: ${w.run}, with only bubbles shown or hidden: ${w.bubble}, with neither: ${w.none}`);
     });
     const failures: string[] = [];
     runs.forEach((run, i) => {
