@@ -42,9 +42,9 @@ const holdsLooseSvg = (node: BuiltNode): boolean => isSvg(node) || (!isStack(nod
 /**
  * KaTeX stacks the rows of every fraction, script and limit with relatively positioned spans
  * shifted by `top`. Each positioned span is a layer of its own to the browser, which painting and
- * hit testing walk one by one, and a screen of answers holds thousands of them. A row's shift becomes a top margin instead (its offset from the row
- * before; rows are zero-height blocks, so margins add up), and the positioned spans that only
- * served as offsets become static. Geometry is unchanged. A row holding an SVG stays positioned
+ * hit testing walk one by one, and a screen of answers holds thousands of them. A row's shift
+ * becomes a top margin instead (its offset from the row before; rows are zero-height blocks, so
+ * margins add up), and the positioned spans that only served as offsets become static. Geometry is unchanged. A row holding an SVG stays positioned
  * (its drawing is sized by the positioned box around it), shifted from where it now stands.
  */
 function flattenStacks(node: BuiltNode): void {
