@@ -149,6 +149,31 @@ test('the drawer loads further pages while scrolling, marks the end, and its hea
   await expect.poll(() => routeNames(page)).toEqual(['/main', '/profile/settings']);
 });
 
+test('pulling the drawer list down with a finger reloads it', async ({ page, backend }) => {
+  const token = await signInNewVet(page, backend);
+  await seed(backend, token, [{ title: '早先的会话', type: 1, at: new Date(NOW.getTime() - 3_600_000).toISOString() }]);
+  await openMain(page);
+  await page.getByRole('button', { name: '历史会话' }).click();
+  const list = drawer(page);
+  await expect(row(list, '早先的会话')).toBeVisible();
+  await seed(backend, token, [{ title: '刚才的会话', type: 1, at: new Date(NOW.getTime() - 60_000).toISOString() }]);
+  await expect(row(list, '刚才的会话')).toHaveCount(0);
+
+  // Real touch input: the browser takes the pan over, as it does on a phone.
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 1 });
+  const box = (await list.getByTestId('history-list').boundingBox())!;
+  const x = box.x + box.width / 2;
+  let y = box.y + 40;
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+  for (let i = 0; i < 10; i++) {
+    y += 10;
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] });
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await expect(row(list, '刚才的会话')).toBeVisible();
+});
+
 test('the history sheet lists only its own type, says when a search finds nothing, and hands back the pick', async ({ page, backend }) => {
   const token = await signInNewVet(page, backend);
   const ids = await seed(backend, token, [

@@ -8,6 +8,7 @@ import { ChatMessage } from './ChatMessage';
 import { DateTime } from './DateTime';
 import { Registry } from '../platform/registry';
 import { ThinkingPanel } from './views/ThinkingPanel';
+import { QuickQuestions } from './welcome/QuickQuestions';
 
 beforeEach(() => Registry.reset());
 afterEach(() => {
@@ -23,14 +24,15 @@ const history = (count: number) =>
 
 const shownIds = () => Array.from(document.querySelectorAll('[data-testid="chat-list"] [data-message-id]')).map((e) => e.getAttribute('data-message-id'));
 
-function page() {
+function page(showQuickQuestions = false, conversationId: string | null = null) {
   return (
     <AiChatPage
       assistantType="diagnosis"
       title="辅助诊断"
+      conversationId={conversationId}
       showWelcomeLogo={false}
       showWelcomeCard={false}
-      showQuickQuestions={false}
+      showQuickQuestions={showQuickQuestions}
       showAssistantSwitch={false}
       allowLabReport={false}
       allowImagingReport={false}
@@ -84,6 +86,27 @@ describe('opening a loaded history', () => {
     const messages = history(30);
     act(() => runInAction(() => (controller.messages = messages)));
     expect(shownIds()).toEqual(messages.map((m) => m.id));
+  });
+});
+
+describe('starting the page', () => {
+  it.each([
+    { quick: true, id: null, moduleSet: true, loaded: false, asked: true },
+    { quick: false, id: null, moduleSet: true, loaded: false, asked: false },
+    { quick: true, id: 'c-7', moduleSet: false, loaded: true, asked: false },
+    { quick: false, id: 'c-7', moduleSet: false, loaded: true, asked: false },
+  ])('quick questions $quick, conversation $id', async ({ quick, id, moduleSet, loaded, asked }) => {
+    const controller = new ChatController();
+    Registry.put(ChatController, controller, 'ai_chat_diagnosis_default');
+    const setModule = vi.spyOn(controller, 'setModuleType');
+    const ensure = vi.spyOn(controller, 'ensureConversationLoaded').mockResolvedValue();
+    const ask = vi.spyOn(QuickQuestions.prototype, 'loadServerQuickQuestions').mockResolvedValue();
+    render(page(quick, id));
+    // The module type is set at once, without waiting for a frame.
+    expect(setModule.mock.calls).toEqual(moduleSet ? [[1]] : []);
+    await act(() => new Promise<void>((r) => requestAnimationFrame(() => r())));
+    expect(ensure.mock.calls).toEqual(loaded ? [[id, 1]] : []);
+    expect(ask).toHaveBeenCalledTimes(asked ? 1 : 0);
   });
 });
 

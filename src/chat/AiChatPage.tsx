@@ -466,8 +466,8 @@ export const AiChatPage = observer(function AiChatPage(props: AiChatPageProps) {
         }),
     );
     if (conversationId) timers.frame(() => void controller.ensureConversationLoaded(conversationId, code));
-    if (latest.current.showQuickQuestions && !conversationId) timers.frame(() => void quick.loadServerQuickQuestions(() => mounted.current));
     else controller.setModuleType(code);
+    if (latest.current.showQuickQuestions && !conversationId) timers.frame(() => void quick.loadServerQuickQuestions(() => mounted.current));
     // Formulas are laid out in the first render of a loaded answer only when KaTeX is already there.
     // Then the answer code runs once and KaTeX's fonts are fetched: while a history is on its way, or once the page has settled.
     const loadMath = (warmUp: boolean) =>
@@ -540,7 +540,7 @@ export const AiChatPage = observer(function AiChatPage(props: AiChatPageProps) {
       <MessageArea controller={controller} listRef={listRef} busy={isBusyScrolling} welcome={
           <QuickQuestionsWelcome
             quick={quick}
-            onQuestionTap={(question) => input.setText(question)}
+            onQuestionTap={(question) => input.show(question)}
             showLogo={props.showWelcomeLogo}
             showCard={props.showWelcomeCard}
             showQuickQuestions={props.showQuickQuestions}

@@ -67,6 +67,15 @@ describe('ChatComposer', () => {
     expect(screen.getByRole('button', { name: '切换到语音' })).toBeTruthy();
   });
 
+  it('a question shown again after going back to voice mode opens the field again', () => {
+    const { input } = setup();
+    act(() => runInAction(() => input.show('猫咪咳嗽怎么办')));
+    fireEvent.click(screen.getByRole('button', { name: '切换到语音' }));
+    expect(screen.queryByRole('textbox')).toBeNull();
+    act(() => runInAction(() => input.show('猫咪咳嗽怎么办')));
+    expect((screen.getByRole('textbox') as HTMLTextAreaElement).value).toBe('猫咪咳嗽怎么办');
+  });
+
   it('a long press starts hold-to-talk with a heavy impact and its release in the middle sends', () => {
     const { calls } = setup();
     fireEvent.pointerDown(strip(), { button: 0, pointerId: 1 });

@@ -74,12 +74,13 @@ export const ChatComposer = observer(function ChatComposer(props: ChatComposerPr
   latest.current = props;
   const wantFocus = useRef(false);
 
-  // Text arriving from outside (a transcript, a quick question) opens the field.
+  // Text arriving from outside (a transcript, a quick question) opens the field; a question
+  // tapped again after leaving text mode does so too, though its text has not changed.
   useEffect(
     () =>
       reaction(
-        () => input.text,
-        (text) => {
+        () => [input.text, input.showRequests] as const,
+        ([text]) => {
           // Field and mode only ever change together here, so setting both is the same as "when hidden".
           if (text !== '') {
             setTextFieldVisible(true);

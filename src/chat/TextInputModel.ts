@@ -7,13 +7,21 @@ export class TextInputModel {
   blurRequests = 0;
   /** Grows when the text field should take focus. */
   focusRequests = 0;
+  /** Grows when the field should be shown with its text, even when that text is already there. */
+  showRequests = 0;
 
   constructor() {
-    makeObservable(this, { text: observable, blurRequests: observable, focusRequests: observable, setText: action, clear: action, blur: action, focus: action });
+    makeObservable(this, { text: observable, blurRequests: observable, focusRequests: observable, showRequests: observable, setText: action, show: action, clear: action, blur: action, focus: action });
   }
 
   setText(text: string): void {
     this.text = text;
+  }
+
+  /** Puts text in the field and shows the field, in text mode. */
+  show(text: string): void {
+    this.text = text;
+    this.showRequests += 1;
   }
 
   clear(): void {

@@ -23,9 +23,11 @@ afterAll(() => {
 if (!('PointerEvent' in window)) {
   class PointerEventShim extends MouseEvent {
     readonly pointerId: number;
+    readonly pointerType: string;
     constructor(type: string, init: PointerEventInit = {}) {
       super(type, init);
       this.pointerId = init.pointerId ?? 1;
+      this.pointerType = init.pointerType ?? 'mouse';
     }
   }
   Object.assign(window, { PointerEvent: PointerEventShim });
@@ -149,6 +151,37 @@ describe('ConversationHistoryDrawer', () => {
       [5, 1],
     ]);
     expect(screen.getByRole('tab', { selected: true }).textContent).toBe('影像助手');
+  });
+
+  it('pulling the list down from its top reloads page 1, with a finger as with a mouse', async () => {
+    const { controller } = setup();
+    await waitFor(() => expect(controller.isLoading).toBe(false));
+    const list = screen.getByTestId('history-list');
+    const before = api.getConversations.mock.calls.length;
+    const reloads = async (pull: () => void) => {
+      const from = api.getConversations.mock.calls.length;
+      pull();
+      await waitFor(() => expect(controller.isLoading).toBe(false));
+      return api.getConversations.mock.calls.slice(from).map(([type, page]) => [type, page]);
+    };
+    // As a touch screen reports it: the pointer is cancelled once the list starts to pan.
+    const finger = (distance: number) => () => {
+      fireEvent.pointerDown(list, { pointerId: 5, pointerType: 'touch', clientY: 100 });
+      fireEvent.touchStart(list, { touches: [{ identifier: 0, clientY: 100 }] });
+      fireEvent.pointerCancel(list, { pointerId: 5, pointerType: 'touch' });
+      fireEvent.touchEnd(list, { touches: [], changedTouches: [{ identifier: 0, clientY: 100 + distance }] });
+    };
+    const mouse = (distance: number) => () => {
+      fireEvent.pointerDown(list, { pointerId: 1, button: 0, clientY: 100 });
+      fireEvent.pointerUp(list, { pointerId: 1, clientY: 100 + distance });
+    };
+    expect(await reloads(finger(80))).toEqual([[1, 1]]);
+    expect(await reloads(mouse(80))).toEqual([[1, 1]]);
+    expect(await reloads(finger(30))).toEqual([]);
+    expect(await reloads(mouse(30))).toEqual([]);
+    list.scrollTop = 50;
+    expect(await reloads(finger(80))).toEqual([]);
+    expect(api.getConversations.mock.calls.length).toBe(before + 2);
   });
 
   it('the user header without a user reads "未登录" and opens "/login" after the drawer closed', async () => {

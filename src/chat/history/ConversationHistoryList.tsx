@@ -141,17 +141,37 @@ export const ConversationHistoryList = observer(function ConversationHistoryList
     );
   }
 
+  // A finger is followed by touch events: once the list pans, the browser cancels the pointer
+  // but keeps reporting the touch. A mouse or a pen is followed by pointer events.
+  const pullFrom = (y: number, id: number) => {
+    pull.current = (list.current?.scrollTop ?? 0) <= 0 ? { y, id } : null;
+  };
+  const pullTo = (y: number, id: number) => {
+    const start = pull.current;
+    pull.current = null;
+    if (start && start.id === id && y - start.y >= PULL_TRIGGER) props.onPull?.();
+  };
   const pullHandlers = props.onPull
     ? {
         onPointerDown: (e: React.PointerEvent<HTMLDivElement>) => {
-          pull.current = (list.current?.scrollTop ?? 0) <= 0 ? { y: e.clientY, id: e.pointerId } : null;
+          if (e.pointerType !== 'touch') pullFrom(e.clientY, e.pointerId);
         },
         onPointerUp: (e: React.PointerEvent<HTMLDivElement>) => {
-          const start = pull.current;
-          pull.current = null;
-          if (start && start.id === e.pointerId && e.clientY - start.y >= PULL_TRIGGER) props.onPull?.();
+          if (e.pointerType !== 'touch') pullTo(e.clientY, e.pointerId);
         },
-        onPointerCancel: () => (pull.current = null),
+        onPointerCancel: (e: React.PointerEvent<HTMLDivElement>) => {
+          if (e.pointerType !== 'touch') pull.current = null;
+        },
+        onTouchStart: (e: React.TouchEvent<HTMLDivElement>) => {
+          const touch = e.touches.length === 1 ? e.touches[0] : undefined;
+          if (touch) pullFrom(touch.clientY, touch.identifier);
+          else pull.current = null;
+        },
+        onTouchEnd: (e: React.TouchEvent<HTMLDivElement>) => {
+          const touch = e.changedTouches[0];
+          if (touch) pullTo(touch.clientY, touch.identifier);
+        },
+        onTouchCancel: () => (pull.current = null),
       }
     : {};
 
