@@ -260,6 +260,16 @@ describe('odd answers of the other exchanges', () => {
     expect(platformLogRecords().some((r) => r.message === '⚠️ Token 刷新失败: null')).toBe(true);
   });
 
+  it.each([
+    ['data that is not a map', { status: 'success', data: 'token' }],
+    ['a token that is not text', { status: 'success', data: { access_token: 42 } }],
+    ['an answer that is not a map', ['token']],
+  ])('a refresh answering success with %s is a refusal', async (_name, answer) => {
+    store.data.set('refresh_token', 'r');
+    const { api } = scripted(() => answer as JsonMap);
+    expect(await api.renewAccessToken()).toEqual({ kind: 'refused' });
+  });
+
   it('logout without a refresh token sends nothing and still clears the keys; a failing server is passed over', async () => {
     store.data.set('auth_token', 'a');
     store.data.set('user_info', '{}');

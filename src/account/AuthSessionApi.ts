@@ -30,6 +30,17 @@ class RefreshFailure extends Error {
 }
 
 /** Access-token renewal and logout. */
+/** The renewed token of a refresh answer; a field of the wrong type counts as a refusal. */
+function tokenOf(response: JsonMap): { data: JsonMap | undefined; token: string | undefined } {
+  try {
+    const data = isSuccess(response) ? dataObject(response) : undefined;
+    return { data, token: data ? field(data, 'access_token', 'text') : undefined };
+  } catch (error) {
+    if (error instanceof AppException) throw new RefreshFailure(error, true);
+    throw error;
+  }
+}
+
 export class AuthSessionApi {
   constructor(
     private readonly http: HttpClient,
@@ -53,8 +64,7 @@ export class AuthSessionApi {
       }
       const response = await this.postRefresh(refreshToken);
       AppLogger.info(`刷新Token响应: ${logged(response)}`, { tag: TAG });
-      const data = isSuccess(response) ? dataObject(response) : undefined;
-      const token = data ? field(data, 'access_token', 'text') : undefined;
+      const { data, token } = tokenOf(response);
       if (data && token !== undefined) {
         await this.tokenStorage.saveAccessToken(token);
         AppLogger.debug('新的 Access Token 已保存', TAG);
@@ -85,7 +95,8 @@ export class AuthSessionApi {
       if (!describeTransportError(error)) throw error;
       throw new RefreshFailure(HttpClient.mapTransportError(error), isRefusal(error));
     }
-    if (!isJsonObject(body)) throw new AppException('刷新Token响应格式错误');
+    // An answer of the wrong shape gives no token, as a refusal does.
+    if (!isJsonObject(body)) throw new RefreshFailure(new AppException('刷新Token响应格式错误'), true);
     return body;
   }
 

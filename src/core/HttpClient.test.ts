@@ -143,6 +143,17 @@ describe('answers and failures', () => {
     expect(text).toContain('13800000000');
   });
 
+  it('sends a form given to post as a multipart form', async () => {
+    await signIn();
+    server.handle((_req, res) => json(res, 200, { status: 'success', data: {} }));
+    const form = new FormData();
+    form.append('file_type', 'IMAGE');
+    await client().post('/files/upload', { body: form });
+    const seen = server.seen.find((s) => s.path === '/files/upload')!;
+    expect(seen.headers['content-type']).toMatch(/^multipart\/form-data; boundary=/);
+    expect(String(seen.body)).toContain('IMAGE');
+  });
+
   it('logs a failure as a summary, never as the raw error with its request headers', async () => {
     await signIn();
     server.handle((_req, res) => json(res, 500, { status: 'error', msg: '数据库故障' }));
@@ -206,6 +217,17 @@ describe('token refresh', () => {
     const body = await client().get('/conversations/');
     expect(body.data).toEqual({ auth: 'Bearer fresh-1' });
     expect(server.seen.map((s) => s.path)).toEqual(['/conversations/', '/auth/refresh', '/conversations/']);
+  });
+
+  it('logs the body of a request sent again after a refresh as masked as the first time', async () => {
+    await signIn();
+    let calls = 0;
+    refreshingServer({ expiresIn: 7200, protectedStatus: () => (++calls === 1 ? 401 : 200) });
+    await client().post('/profile/phone-check', { body: { phone: '13800000000', old_phone_code: '246810' } });
+    expect(server.seen.filter((s) => s.path === '/profile/phone-check')).toHaveLength(2);
+    const text = allLogText();
+    expect(text).not.toContain('246810');
+    expect(text.match(/"old_phone_code": ?"\*{6}"/g)?.length).toBeGreaterThanOrEqual(2);
   });
 
   it('stops after three attempts when every answer is 401', async () => {

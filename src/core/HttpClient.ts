@@ -6,7 +6,7 @@ import { TokenStorage } from './TokenStorage';
 import { ToastUtil } from './ToastUtil';
 import { describeTransportError, failureSummary, isJsonObject, transportMessage } from './TransportFailure';
 export { failureSummary } from './TransportFailure';
-import { LOG_MASK, maskSecrets, maskUrl } from './LogMask';
+import { LOG_MASK, maskRequestBody, maskSecrets, maskUrl } from './LogMask';
 import { AppException } from '../platform/AppException';
 import { appNavigator } from '../platform/navigation/Navigator';
 
@@ -133,7 +133,15 @@ export class HttpClient {
   // ---- verbs ----
 
   async post(path: string, args: { body?: unknown; options?: RequestOptions } = {}): Promise<JsonMap> {
-    return this.send({ method: 'POST', url: path, data: args.body, ...this.configOf(args.options) });
+    const config = this.configOf(args.options);
+    // Under the JSON default header the transport would turn a form into JSON; this one lets it
+    // send the form with its own boundary.
+    if (isFormData(args.body)) {
+      const headers = new AxiosHeaders(config.headers);
+      if (!headers.has('Content-Type')) headers.set('Content-Type', 'multipart/form-data');
+      config.headers = headers;
+    }
+    return this.send({ method: 'POST', url: path, data: args.body, ...config });
   }
 
   async get(path: string, args: { query?: Record<string, unknown>; options?: RequestOptions } = {}): Promise<JsonMap> {
@@ -205,7 +213,7 @@ export class HttpClient {
     const skipAuth = flag(config.extra?.skipAuth);
     const multipart = isFormData(config.data);
     const method = (config.method ?? 'get').toUpperCase();
-    const bodyForLog = multipart ? 'FormData(文件上传)' : maskSecrets(config.data);
+    const bodyForLog = multipart ? 'FormData(文件上传)' : maskRequestBody(config.data);
     this.logRequest(method, path, bodyForLog);
     try {
       const isPublic = HttpClient.isPublicPath(path);

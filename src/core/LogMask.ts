@@ -27,6 +27,19 @@ export function maskSecrets(value: unknown, extraKeys?: ReadonlySet<string>): un
   return value;
 }
 
+/**
+ * A request body for the log, masked. A request sent again after a refresh carries the JSON
+ * text its first sending made of the body, so that text is read back and masked the same way.
+ */
+export function maskRequestBody(data: unknown): unknown {
+  if (typeof data !== 'string') return maskSecrets(data);
+  try {
+    return maskSecrets(JSON.parse(data));
+  } catch {
+    return data;
+  }
+}
+
 /** A URL with the values of secret query keys masked. */
 export function maskUrl(url: string): string {
   const q = url.indexOf('?');
