@@ -153,6 +153,26 @@ test('new conversation clears the chat and says so when the chat is new already'
   await expect(page.getByRole('tab', { name: '病历' })).toHaveAttribute('aria-selected', 'true');
 });
 
+test('the tab chosen stays chosen while the pages slide to it', async ({ page, backend }) => {
+  await openMain(page, backend);
+  // Every frame of the slide, in both directions, reads which tab is selected.
+  const during = (tab: string) =>
+    page.evaluate(async (name) => {
+      const selected: string[] = [];
+      const button = [...document.querySelectorAll<HTMLElement>('[role="tab"]')].find((b) => b.textContent === name)!;
+      button.click();
+      for (let i = 0; i < 60; i++) {
+        await new Promise((r) => requestAnimationFrame(r));
+        selected.push(document.querySelector('[role="tab"][aria-selected="true"]')!.textContent!);
+      }
+      return [...new Set(selected)];
+    }, tab);
+  expect(await during('病历')).toEqual(['病历']);
+  await expect(page.getByRole('button', { name: '新建会话' })).toHaveCount(0);
+  expect(await during('对话')).toEqual(['对话']);
+  await expect(page.getByRole('button', { name: '新建会话' })).toHaveCount(1);
+});
+
 test('an image in a conversation opens full screen and closes again', async ({ page, backend }) => {
   const token = await openMain(page, backend);
   const png = Buffer.from(

@@ -97,7 +97,10 @@ describe('the SMS form', () => {
     expect(toast()).toEqual(['请阅读并同意用户协议和隐私政策', '#FAAD14']);
   });
 
-  it('sends a code, signs in, toasts and leaves for /main 500 ms later', async () => {
+  it.each([
+    ['while the page stays', true],
+    ['also when the page was left meanwhile', false],
+  ])('sends a code, signs in, toasts and leaves for /main 500 ms later, %s', async (_name, stays) => {
     const { state } = loginPage();
     backend.advance(61);
     state.update({ phone: ` ${PHONE} `, agreed: true });
@@ -108,6 +111,7 @@ describe('the SMS form', () => {
     try {
       await state.onSmsLogin();
       expect(toast()?.[0]).toBe('登录成功！');
+      mounted = stays;
       await vi.advanceTimersByTimeAsync(499);
       expect(routes()).toEqual(['/login']);
       await vi.advanceTimersByTimeAsync(1);

@@ -250,9 +250,8 @@ export class LoginPageState {
     }
     if (await this.auth.loginWithSms(phone, code)) {
       ToastUtil.showSuccess('登录成功！');
-      setTimeout(() => {
-        if (this.page.isMounted()) this.navigator.replaceAll('/main');
-      }, SMS_LEAVE_DELAY_MS);
+      // Signed in now, so the app goes on to "/main" whether or not this page is still up.
+      setTimeout(() => this.navigator.replaceAll('/main'), SMS_LEAVE_DELAY_MS);
     } else {
       ToastUtil.showError(cleanedFailureText(this.auth.errorMessage, 'Exception: 登录失败: ', '登录失败'));
     }

@@ -21,8 +21,9 @@ const FEATURES = [
 /** An asset picture that leaves its place empty when it cannot be loaded. */
 function AssetImage({ name, style }: { name: string; style: React.CSSProperties }) {
   const [failed, setFailed] = useState(false);
-  if (failed) return <span style={{ ...style, display: 'inline-block' }} />;
-  return <img src={assetImage(name)} alt="" style={{ ...style, objectFit: 'contain' }} onError={() => setFailed(true)} />;
+  const src = assetImage(name);
+  if (failed || src === null) return <span style={{ ...style, display: 'inline-block' }} />;
+  return <img src={src} alt="" style={{ ...style, objectFit: 'contain' }} onError={() => setFailed(true)} />;
 }
 
 /** Waits, makes sure of the consent, then opens "/main" for a signed-in user or "/login". */

@@ -15,7 +15,10 @@ export function loginLogoUrl(): string {
 export const SERVICE_AGREEMENT_PATH = '/service-agreement';
 export const PRIVACY_POLICY_PATH = '/privacy-policy';
 
-/** A picture of the app's assets folder, by its name there. */
-export function assetImage(name: string): string {
-  return `${import.meta.env.BASE_URL ?? '/'}assets/images/${name}`;
+// Bundled with the app, so each picture has the address the build gave it.
+const ASSET_IMAGES = import.meta.glob<string>('../assets/images/*.png', { eager: true, query: '?url', import: 'default' });
+
+/** A picture of the app's assets folder by its name there; null when the app has no such picture. */
+export function assetImage(name: string): string | null {
+  return ASSET_IMAGES[`../assets/images/${name}`] ?? null;
 }

@@ -110,6 +110,36 @@ describe('starting the page', () => {
   });
 });
 
+describe('the assistant switch row', () => {
+  it('shows each assistant with its picture before its name and calls its switch', () => {
+    Registry.put(ChatController, new ChatController(), 'ai_chat_diagnosis_default');
+    const calls: string[] = [];
+    render(
+      <AiChatPage
+        assistantType="diagnosis"
+        title="辅助诊断"
+        showWelcomeLogo={false}
+        showWelcomeCard={false}
+        showQuickQuestions={false}
+        showAssistantSwitch
+        allowLabReport={false}
+        allowImagingReport={false}
+        onSwitchToDiagnosis={() => calls.push('diagnosis')}
+        onSwitchToKnowledge={() => calls.push('knowledge')}
+        onSwitchToImage={() => calls.push('image')}
+      />,
+    );
+    const buttons = Array.from(document.querySelectorAll<HTMLButtonElement>('.assistant-switch-button'));
+    expect(buttons.map((b) => [b.firstElementChild?.tagName, b.firstElementChild?.getAttribute('src')?.match(/history_\w+/)?.[0], b.textContent])).toEqual([
+      ['IMG', 'history_diagnosis', '辅助诊断'],
+      ['IMG', 'history_knowledge', '知识助手'],
+      ['IMG', 'history_image', '影像助手 预览版'],
+    ]);
+    for (const b of buttons) b.click();
+    expect(calls).toEqual(['diagnosis', 'knowledge', 'image']);
+  });
+});
+
 describe('the thinking panel', () => {
   it('reads no layout when it appears or while its text streams', () => {
     const reads = vi.spyOn(HTMLElement.prototype, 'scrollHeight', 'get');

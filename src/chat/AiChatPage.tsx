@@ -24,6 +24,10 @@ import { AppLogger } from '../core/AppLogger';
 import { ToastUtil } from '../core/ToastUtil';
 import { Registry } from '../platform/registry';
 import './ImagePreviewPage';
+import { useScreenAdapter } from '../core/ScreenAdapter';
+import diagnosisIcon from '../assets/images/history_diagnosis.png';
+import imageIcon from '../assets/images/history_image.png';
+import knowledgeIcon from '../assets/images/history_knowledge.png';
 import './chat.css';
 
 const TAG = 'AiChatPage';
@@ -345,19 +349,32 @@ const MessageArea = observer(function MessageArea({
   );
 });
 
-const AssistantSwitch = ({ props }: { props: AiChatPageProps }) => (
-  <div className="assistant-switch">
-    <button type="button" className="assistant-switch-button assistant-switch-button--current" onClick={props.onSwitchToDiagnosis}>
-      辅助诊断
-    </button>
-    <button type="button" className="assistant-switch-button" onClick={props.onSwitchToKnowledge}>
-      知识助手
-    </button>
-    <button type="button" className="assistant-switch-button" onClick={props.onSwitchToImage}>
-      影像助手<span className="assistant-switch-preview"> 预览版</span>
-    </button>
-  </div>
-);
+const SWITCH_BUTTONS = [
+  { label: '辅助诊断', icon: diagnosisIcon, current: true, action: 'onSwitchToDiagnosis' },
+  { label: '知识助手', icon: knowledgeIcon, current: false, action: 'onSwitchToKnowledge' },
+  { label: '影像助手', icon: imageIcon, current: false, action: 'onSwitchToImage', preview: true },
+] as const;
+
+const AssistantSwitch = ({ props }: { props: AiChatPageProps }) => {
+  const scale = useScreenAdapter();
+  return (
+    <div className="assistant-switch">
+      {SWITCH_BUTTONS.map((b) => (
+        <button
+          key={b.label}
+          type="button"
+          className={`assistant-switch-button${b.current ? ' assistant-switch-button--current' : ''}`}
+          style={{ fontSize: scale(13) }}
+          onClick={props[b.action]}
+        >
+          <img src={b.icon} alt="" />
+          {b.label}
+          {'preview' in b ? <span className="assistant-switch-preview"> 预览版</span> : null}
+        </button>
+      ))}
+    </div>
+  );
+};
 
 const VoiceVeil = observer(function VoiceVeil({ voice }: { voice: ChatVoiceInput }) {
   return <VoiceInputOverlay isRecording={voice.isRecording} isProcessing={voice.isProcessingVoice} slideRatio={voice.slideRatio} seconds={voice.recordSeconds} />;

@@ -94,10 +94,16 @@ describe('ChatComposer', () => {
     expect(calls).toEqual(['voiceStart', 'voiceCancel']);
 
     fireEvent.click(screen.getByRole('button', { name: '切换到键盘' }));
+    act(() => screen.getByRole('textbox').blur());
     fireEvent.pointerDown(strip(), { button: 0, pointerId: 2 });
     act(() => vi.advanceTimersByTime(LONG_PRESS_MS * 2));
     fireEvent.pointerUp(strip(), { button: 0, pointerId: 2 });
     expect(calls).toEqual(['voiceStart', 'voiceCancel']);
+    expect(document.activeElement).not.toBe(screen.getByRole('textbox'));
+    // A tap still puts the caret in the field.
+    fireEvent.pointerDown(strip(), { button: 0, pointerId: 3 });
+    fireEvent.pointerUp(strip(), { button: 0, pointerId: 3 });
+    expect(document.activeElement).toBe(screen.getByRole('textbox'));
   });
 
   it('leaves no press timer behind when it goes', () => {

@@ -69,7 +69,7 @@ export const ChatComposer = observer(function ChatComposer(props: ChatComposerPr
   const [isHolding, setIsHolding] = useState(false);
   const fieldRef = useRef<HTMLTextAreaElement | null>(null);
   const slide = useRef(0.5);
-  const press = useRef<{ timer: ReturnType<typeof setTimeout> | null; x: number; y: number; held: boolean; pointerId: number } | null>(null);
+  const press = useRef<{ timer: ReturnType<typeof setTimeout> | null; x: number; y: number; held: boolean; long: boolean; pointerId: number } | null>(null);
   const latest = useRef(props);
   latest.current = props;
   const wantFocus = useRef(false);
@@ -141,9 +141,16 @@ export const ChatComposer = observer(function ChatComposer(props: ChatComposerPr
   const onPointerDown = (event: PointerEvent<HTMLDivElement>) => {
     if (event.button > 0 || press.current) return;
     event.currentTarget.setPointerCapture?.(event.pointerId);
-    const pending = { timer: null as ReturnType<typeof setTimeout> | null, x: event.clientX, y: event.clientY, held: false, pointerId: event.pointerId };
+    const pending = { timer: null as ReturnType<typeof setTimeout> | null, x: event.clientX, y: event.clientY, held: false, long: false, pointerId: event.pointerId };
     press.current = pending;
-    if (textMode) return;
+    if (textMode) {
+      // In text mode a long press is no tap either: it does nothing.
+      pending.timer = setTimeout(() => {
+        pending.timer = null;
+        pending.long = true;
+      }, LONG_PRESS_MS);
+      return;
+    }
     pending.timer = setTimeout(() => {
       pending.timer = null;
       pending.held = true;
@@ -177,7 +184,7 @@ export const ChatComposer = observer(function ChatComposer(props: ChatComposerPr
     press.current = null;
     if (current.timer) clearTimeout(current.timer);
     if (!current.held) {
-      onStripTap();
+      if (!current.long) onStripTap();
       return;
     }
     const ratio = slide.current;

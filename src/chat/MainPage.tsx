@@ -88,9 +88,14 @@ export const MainPage = observer(function MainPage() {
 
   useEffect(() => (route ? appNavigator.addBackHandler(route.key, onWillPop) : undefined), [route, onWillPop]);
 
+  // The page a tap or a pick is sliding to: until the slide gets there, its scroll events pass
+  // the pages on the way and must not move the tab back.
+  const sliding = useRef<number | null>(null);
   const showPage = (index: number) => {
     const box = pager.current;
-    box?.scrollTo?.({ left: index * box.clientWidth, behavior: 'smooth' });
+    if (!box) return;
+    sliding.current = Math.abs(box.scrollLeft - index * box.clientWidth) < 1 ? null : index;
+    box.scrollTo?.({ left: index * box.clientWidth, behavior: 'smooth' });
   };
 
   const selectTab = (tab: Tab) => {
@@ -101,6 +106,10 @@ export const MainPage = observer(function MainPage() {
   const onPagerScroll = () => {
     const box = pager.current;
     if (!box || box.clientWidth === 0) return;
+    if (sliding.current !== null) {
+      if (Math.abs(box.scrollLeft - sliding.current * box.clientWidth) >= 1) return;
+      sliding.current = null;
+    }
     setCurrentTab(Math.round(box.scrollLeft / box.clientWidth) === 0 ? 'chat' : 'medical');
   };
 
@@ -175,7 +184,14 @@ export const MainPage = observer(function MainPage() {
           ) : null}
         </div>
       </header>
-      <div className="main-pager" ref={pager} onScroll={onPagerScroll}>
+      <div
+        className="main-pager"
+        ref={pager}
+        onScroll={onPagerScroll}
+        // A finger or a wheel on the pager takes the slide over: the pages follow it again.
+        onPointerDown={() => (sliding.current = null)}
+        onWheel={() => (sliding.current = null)}
+      >
         <div className="main-pager-page">{diagnosisChatPage}</div>
         <div className="main-pager-page">
           <CaseListPlaceholder />
