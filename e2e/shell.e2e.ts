@@ -44,3 +44,14 @@ test('an unknown route shows the not-found page, and the back arrow returns', as
   await page.getByRole('button', { name: '返回' }).click();
   await expect.poll(() => routeNames(page)).toEqual(['/']);
 });
+
+test('a page that cannot be built is an empty page, logged by the framework and by its boundary, and the app goes on', async ({ page }) => {
+  await page.goto('/');
+  await expect(page.locator('[data-route="/"]')).toBeVisible();
+  await page.evaluate(() => void window.__kestova!.navigator.push('/bind-phone', 'not a map'));
+  await expect.poll(() => page.evaluate(() => window.__kestova!.log().filter((r) => r.level === 1000).map((r) => r.name))).toEqual(expect.arrayContaining(['ErrorInfo', 'ErrorView']));
+  await expect(page.getByText('智能诊断 · 专业可靠')).toBeAttached();
+  await page.evaluate(() => window.__kestova!.navigator.pop());
+  await page.evaluate(() => void window.__kestova!.navigator.push('/no/such/page'));
+  await expect(page.getByRole('heading', { name: '页面未找到' })).toBeVisible();
+});

@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, render, screen } from '@testing-library/react';
+import { act, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppRoot } from './AppRoot';
 import { bindPhoneArgs, ROUTES } from './routes';
@@ -54,6 +54,25 @@ describe('AppRoot', () => {
     expect(AppTheme.lightTheme.colours.error).toBe('#F5222D');
     expect(AppTheme.lightTheme.pageBackground).toBe('#F5F7FA');
     expect(AppTheme.rootLight.pageBackground).toBe('transparent');
+  });
+});
+
+describe('a route whose factory refuses its arguments', () => {
+  it('fails as an empty page, logged, and the app keeps working and can go back', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const { container } = render(<AppRoot />);
+    await act(async () => {
+      void appNavigator.push('/bind-phone', 'not a map');
+    });
+    expect(platformLogRecords().some((r) => r.level === 1000 && r.name === 'ErrorView')).toBe(true);
+    expect(within(container).getByTestId('app-background')).toBeTruthy();
+    await act(async () => {
+      appNavigator.pop();
+    });
+    await act(async () => {
+      void appNavigator.push('/no/such/route');
+    });
+    expect(within(container).getByText('页面未找到')).toBeTruthy();
   });
 });
 

@@ -6,7 +6,7 @@ import { DialogHost } from '../core/dialogs/DialogHost';
 import { AppVersionService } from '../core/AppVersionService';
 import { ToastHost } from '../core/ToastHost';
 import { ViewBoundary } from '../core/ViewBoundary';
-import { appNavigator } from '../platform/navigation/Navigator';
+import { appNavigator, type RouteDefinition } from '../platform/navigation/Navigator';
 import { NavigatorView } from '../platform/navigation/NavigatorView';
 import { useRoute } from '../platform/navigation/RouteContext';
 import { Registry } from '../platform/registry';
@@ -23,6 +23,20 @@ export function PageWrapper({ children }: { children?: ReactNode }) {
   return <AppBackground>{content}</AppBackground>;
 }
 
+/** Builds a page inside its boundary, so a factory that refuses its arguments fails only that page. */
+function RoutePage({ build, args }: { build: (args: unknown) => ReactNode; args: unknown }): ReactNode {
+  return build(args);
+}
+
+const guarded = (route: RouteDefinition): RouteDefinition => ({
+  ...route,
+  build: (args) => (
+    <ViewBoundary>
+      <RoutePage build={route.build} args={args} />
+    </ViewBoundary>
+  ),
+});
+
 let configured = false;
 
 function configureNavigator(): void {
@@ -30,8 +44,8 @@ function configureNavigator(): void {
   configured = true;
   // Every page is guarded so that one failing view leaves the rest of the app working.
   appNavigator.configure(
-    ROUTES.map((r) => ({ ...r, build: (args: unknown) => <ViewBoundary>{r.build(args)}</ViewBoundary> })),
-    { ...UNKNOWN_ROUTE, build: (args) => <ViewBoundary>{UNKNOWN_ROUTE.build(args)}</ViewBoundary> },
+    ROUTES.map(guarded),
+    guarded(UNKNOWN_ROUTE),
   );
   if (appNavigator.stack.length === 0) appNavigator.replaceAll(INITIAL_ROUTE);
 }

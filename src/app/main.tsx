@@ -27,6 +27,8 @@ export function startApp(container: HTMLElement): void {
     installZoneHandlers();
     const root = createRoot(container, {
       onUncaughtError: reportFrameworkError,
+      // A view that failed to build is reported here too, besides its boundary's own line.
+      onCaughtError: reportFrameworkError,
       onRecoverableError: reportFrameworkError,
     });
     root.render(<AppRoot />);

@@ -154,8 +154,12 @@ describe('ChatController history', () => {
     expect(h.controller.conversationId).toBe('conv-9');
   });
 
-  it('keeps what loaded before a bad item, and forgets the conversation', async () => {
-    const h = harness({ history: [{ id: 2, role: '1', content: 'x', created_at: '2026-12-20T10:00:00Z' }, history[2]] });
+  it.each([
+    ['a role that is not a number', { role: '1', content: 'x' }],
+    ['content that is a number', { role: 2, content: 5 }],
+    ['content that is a map', { role: 2, content: { text: 'x' } }],
+  ])('keeps what loaded before an item with %s, and forgets the conversation', async (_name, bad) => {
+    const h = harness({ history: [{ id: 2, created_at: '2026-12-20T10:00:00Z', ...bad }, history[2]] });
     await h.controller.loadConversation('conv-9');
     expect(view(h.controller)).toEqual([['user', '狗狗腹泻', null, false]]);
     expect(h.controller.errorMessage).toMatch(/^加载历史会话失败: /);

@@ -139,4 +139,16 @@ describe('overlapping list requests', () => {
     await Promise.all([more, again]);
     expect(controller.conversations.map((c) => c.id)).toEqual([42]);
   });
+
+  it('a reset while the list loads drops the answer and leaves nothing loading', async () => {
+    const pending: Array<(p: ConversationPage) => void> = [];
+    const api = { getConversations: () => new Promise<ConversationPage>((resolve) => pending.push(resolve)) } as unknown as ConversationApi;
+    const controller = new ConversationController(api);
+    const first = controller.refresh();
+    controller.reset();
+    expect([controller.isLoading, controller.isLoadingMore]).toEqual([false, false]);
+    pending[0](page([1], 1, 1));
+    await first;
+    expect([controller.conversations.length, controller.isLoading]).toEqual([0, false]);
+  });
 });

@@ -163,7 +163,10 @@ export class ConversationController {
 
   /** Logout and account deletion: the list is emptied; the filter stays. */
   reset(): void {
+    // Loads under way are dropped, so nothing is loading any more.
     this.listSequence += 1;
+    this.isLoading = false;
+    this.isLoadingMore = false;
     this.conversations = [];
     this.pagination = null;
     this.errorMessage = '';

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { DeviceInfoUtil, deviceModelOf, osVersionOf } from './DeviceInfoUtil';
+import { DeviceInfoUtil, deviceModelOf, osVersionOf, randomUuid } from './DeviceInfoUtil';
 import { AppVersionService } from './AppVersionService';
 import { MemoryStore, setKeyValueStore } from '../platform/preferences';
 import { setDeviceInfoPort, type DeviceInfoPort } from '../platform/deviceInfo';
@@ -34,6 +34,23 @@ describe('device model and OS version', () => {
   it('formats the OS release with its SDK level, and falls back without a release', () => {
     expect(osVersionOf(' 14 ', 34)).toBe('Android 14 (SDK 34)');
     expect(osVersionOf('', 34)).toBe('Android');
+  });
+});
+
+const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+
+describe('randomUuid', () => {
+  it('makes a version-4 UUID also where the page has no crypto.randomUUID (plain HTTP)', () => {
+    // Shadows the prototype's method for this test only.
+    Object.defineProperty(crypto, 'randomUUID', { value: undefined, configurable: true });
+    try {
+      const ids = Array.from({ length: 50 }, () => randomUuid());
+      for (const id of ids) expect(id).toMatch(UUID_V4);
+      expect(new Set(ids).size).toBe(50);
+    } finally {
+      delete (crypto as { randomUUID?: unknown }).randomUUID;
+    }
+    expect(randomUuid()).toMatch(UUID_V4);
   });
 });
 

@@ -22,6 +22,16 @@ export function osVersionOf(release: string, sdkLevel: number | null): string {
 }
 
 /** The device record sent in the X- headers, filled once. */
+/** A random version-4 UUID; pages served over plain HTTP have no `crypto.randomUUID`. */
+export function randomUuid(): string {
+  if (typeof crypto.randomUUID === 'function') return crypto.randomUUID();
+  const b = crypto.getRandomValues(new Uint8Array(16));
+  b[6] = (b[6] & 0x0f) | 0x40;
+  b[8] = (b[8] & 0x3f) | 0x80;
+  const hex = Array.from(b, (x) => x.toString(16).padStart(2, '0')).join('');
+  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
+}
+
 export class DeviceInfoUtil {
   private static shared: DeviceInfoUtil | null = null;
 
@@ -65,7 +75,7 @@ export class DeviceInfoUtil {
           this.deviceId = saved;
           AppLogger.info('使用已保存的设备UUID', { tag: TAG });
         } else {
-          const uuid = crypto.randomUUID();
+          const uuid = randomUuid();
           await keyValueStore().setString(DEVICE_UUID, uuid);
           this.deviceId = uuid;
           AppLogger.info(`生成新的设备UUID: ${uuid}`, { tag: TAG });

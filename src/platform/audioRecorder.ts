@@ -86,6 +86,8 @@ const FLUSH_WAIT_MS = 1000;
  */
 export class WebAudioRecorder implements AudioRecorderPort {
   private session: Session | null = null;
+  /** Access given when asked: where the query cannot tell (or still says "prompt"), the next press records. */
+  private granted = false;
 
   constructor(private readonly files: TempFilesPort = tempFilesPort()) {}
 
@@ -93,10 +95,11 @@ export class WebAudioRecorder implements AudioRecorderPort {
     try {
       const status = await navigator.permissions.query({ name: 'microphone' as PermissionName });
       if (status.state === 'granted') return 'granted';
-      return status.state === 'denied' ? 'permanentlyDenied' : 'denied';
+      if (status.state === 'denied') return 'permanentlyDenied';
+      return this.granted ? 'granted' : 'denied';
     } catch {
       // Browsers without the query ask on first use.
-      return 'denied';
+      return this.granted ? 'granted' : 'denied';
     }
   }
 
@@ -104,6 +107,7 @@ export class WebAudioRecorder implements AudioRecorderPort {
     try {
       const stream = await navigator.mediaDevices.getUserMedia({ audio: true });
       for (const track of stream.getTracks()) track.stop();
+      this.granted = true;
       return 'granted';
     } catch (error) {
       return error instanceof DOMException && error.name === 'NotAllowedError' ? 'permanentlyDenied' : 'denied';
