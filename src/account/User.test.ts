@@ -30,9 +30,23 @@ describe('User.fromJson', () => {
     ['a numeric created_at', { created_at: 1700000000 }],
     ['a created_at that is no date', { created_at: 'yesterday' }],
     ['an impossible date', { created_at: '2025-13-45T00:00:00Z' }],
+    ['the 29th of February in a common year', { created_at: '2025-02-29T00:00:00Z' }],
+    ['an impossible time', { created_at: '2025-01-01T24:61:00Z' }],
     ['a numeric need_phone_bind', { need_phone_bind: 1 }],
   ])('fails on %s', (_name, json) => {
     expect(() => User.fromJson({ id: 1, ...json })).toThrow();
+  });
+
+  it.each([
+    ['2025-01-01T08:00:00Z', Date.UTC(2025, 0, 1, 8)],
+    ['20250101T080000Z', Date.UTC(2025, 0, 1, 8)],
+    ['2025-01-01T16:00:00+08', Date.UTC(2025, 0, 1, 8)],
+    ['2025-01-01 16:00:00+0800', Date.UTC(2025, 0, 1, 8)],
+    ['2025-01-01T08:00:00,250Z', Date.UTC(2025, 0, 1, 8, 0, 0, 250)],
+    ['2025-01-01T08Z', Date.UTC(2025, 0, 1, 8)],
+    ['2024-02-29T08:00:00Z', Date.UTC(2024, 1, 29, 8)],
+  ])('reads created_at %s', (text, millis) => {
+    expect(User.fromJson({ id: 1, created_at: text }).created_at?.getTime()).toBe(millis);
   });
 
   it('parses ISO-8601 created_at and writes it back as ISO text', () => {

@@ -1,10 +1,9 @@
 import { isJsonObject } from '../core/TransportFailure';
 import { AppException } from '../platform/AppException';
+import { isoMillis } from '../chat/DateTime';
 
 type Json = Record<string, unknown>;
 
-// Date, or date and time with optional seconds, fraction and zone: the forms ISO-8601 parsers accept.
-const ISO_8601 = /^\d{4}-\d{2}-\d{2}(?:[T ]\d{2}:\d{2}(?::\d{2}(?:[.,]\d{1,9})?)?(?:Z|[+-]\d{2}(?::?\d{2})?)?)?$/i;
 
 function text(json: Json, key: string): string | undefined {
   const value = json[key];
@@ -23,7 +22,7 @@ function bool(json: Json, key: string): boolean | undefined {
 function dateTime(json: Json, key: string): Date | undefined {
   const value = text(json, key);
   if (value === undefined) return undefined;
-  const millis = ISO_8601.test(value.trim()) ? Date.parse(value.trim().replace(' ', 'T')) : Number.NaN;
+  const millis = isoMillis(value.trim());
   if (Number.isNaN(millis)) throw new AppException(`用户字段 ${key} 不是有效的日期时间`);
   return new Date(millis);
 }

@@ -11,6 +11,19 @@ function yearText(year: number): string {
   return (year < 0 ? '-' : '+') + pad(Math.abs(year), 6);
 }
 
+/** Milliseconds of an ISO-8601 text in any of its forms; NaN for another text or an impossible date or time. */
+export function isoMillis(text: string): number {
+  const m = ISO_8601.exec(text);
+  if (!m) return Number.NaN;
+  const [year, month, day] = [Number(m[1]), Number(m[2]), Number(m[3])];
+  const [hour, minute, second] = [Number(m[4] ?? 0), Number(m[5] ?? 0), Number(m[6] ?? 0)];
+  const leap = year % 4 === 0 && (year % 100 !== 0 || year % 400 === 0);
+  const daysInMonth = [31, leap ? 29 : 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31][month - 1] ?? 0;
+  if (day < 1 || day > daysInMonth || hour > 23 || minute > 59 || second > 59) return Number.NaN;
+  if (m[10] !== undefined && (Number(m[10]) > 23 || Number(m[11] ?? 0) > 59)) return Number.NaN;
+  return DateTime.parseIso8601(text).getTime();
+}
+
 /**
  * A date-time that remembers whether it is a UTC time or a local one, because the ISO-8601 text
  * the app writes carries "Z" only for UTC times. Everything that reads a Date can read it.
