@@ -68,6 +68,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<KestovaS
     smsCodes: new SmsCodeService(db, {
       codeTtlSeconds: config.smsCodeTtlSeconds,
       resendSeconds: config.smsResendSeconds,
+      dailyLimit: config.smsDailyLimit,
       maxAttempts: config.smsMaxAttempts,
       now: config.now,
     }),

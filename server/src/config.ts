@@ -31,6 +31,8 @@ export interface ServerOptions {
   smsCodeTtlSeconds?: number;
   /** Minimum gap between two sends to one phone. Default 60. */
   smsResendSeconds?: number;
+  /** Codes sent to one phone within 24 hours at most. Default 10. */
+  smsDailyLimit?: number;
   /** Wrong codes allowed before the code is burnt. Default 5. */
   smsMaxAttempts?: number;
   /** Adds the simulated SMS channel and the /__dev/ controls (loopback only). */
@@ -59,6 +61,7 @@ export interface ResolvedConfig {
   refreshTokenMaxLifetime: number;
   smsCodeTtlSeconds: number;
   smsResendSeconds: number;
+  smsDailyLimit: number;
   smsMaxAttempts: number;
   dev: boolean;
   staticDir: string | null;
@@ -91,6 +94,7 @@ export function resolveConfig(options: ServerOptions): ResolvedConfig {
     refreshTokenMaxLifetime: positiveInt('refreshTokenMaxLifetime', options.refreshTokenMaxLifetime, 30 * 24 * 3600),
     smsCodeTtlSeconds: positiveInt('smsCodeTtlSeconds', options.smsCodeTtlSeconds, 300),
     smsResendSeconds: positiveInt('smsResendSeconds', options.smsResendSeconds, 60),
+    smsDailyLimit: positiveInt('smsDailyLimit', options.smsDailyLimit, 10),
     smsMaxAttempts: positiveInt('smsMaxAttempts', options.smsMaxAttempts, 5),
     dev: options.dev === true,
     staticDir: options.staticDir ? path.resolve(options.staticDir) : null,

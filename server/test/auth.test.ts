@@ -118,6 +118,22 @@ describe('SMS codes', () => {
     expect((await post(h.app, SEND, { country_code: '86', phone: PHONE })).status).toBe(200);
   });
 
+  it('sends one phone at most ten codes in 24 hours, counted from each send', async () => {
+    const h = await startServer();
+    for (let i = 0; i < 10; i++) {
+      expect((await post(h.app, SEND, { country_code: '86', phone: PHONE })).status).toBe(200);
+      h.advance(3600);
+    }
+    // Ten sends over the last ten hours: the eleventh waits until the first is a day old.
+    const refused = await post(h.app, SEND, { country_code: '86', phone: PHONE });
+    expect(refused.status).toBe(429);
+    expect(refused.body).toMatchObject({ status: 'error', msg: '今日验证码发送次数已达上限，请明天再试' });
+    expect((await post(h.app, SEND, { country_code: '86', phone: '13900139000' })).status).toBe(200);
+    h.advance(14 * 3600);
+    expect((await post(h.app, SEND, { country_code: '86', phone: PHONE })).status).toBe(200);
+    expect(h.sms.filter((m) => m.phone === PHONE)).toHaveLength(11);
+  });
+
   it.each([
     {
       name: 'expires after 300 s',
@@ -239,6 +255,10 @@ describe('bad input', () => {
     { name: 'send without phone', url: SEND, payload: { country_code: '86' }, loc: ['body', 'phone'] },
     { name: 'send with letters in the phone', url: SEND, payload: { country_code: '86', phone: '1380013800a' }, loc: ['body', 'phone'] },
     { name: 'send with "+86"', url: SEND, payload: { country_code: '+86', phone: PHONE }, loc: ['body', 'country_code'] },
+    // Leading zeros would make one number many (each with its own send limit and account).
+    { name: 'send with "086"', url: SEND, payload: { country_code: '086', phone: PHONE }, loc: ['body', 'country_code'] },
+    { name: 'send with a leading zero in the phone', url: SEND, payload: { country_code: '86', phone: `0${PHONE}` }, loc: ['body', 'phone'] },
+    { name: 'login with "0086"', url: LOGIN, payload: { country_code: '0086', phone: PHONE, code: '123456' }, loc: ['body', 'country_code'] },
     {
       name: 'send to a number no mainland phone has',
       url: SEND,

@@ -42,10 +42,12 @@ describe('login options', () => {
     expect(answer.body).toMatchObject({ status: 'error', msg: expect.any(String) });
   });
 
-  it('the dev control accepts booleans only', async () => {
+  it('the dev control accepts booleans only, and the two switches only', async () => {
     const h = await startServer();
     const answer = await post(h.app, '/__dev/login-options', { wechat_enabled: 'yes' });
     expect(answer.status).toBe(422);
     expect((await get(h.app, LOGIN_OPTIONS)).body.data.config_value.wechat_enabled).toBe(false);
+    await post(h.app, '/__dev/login-options', { wechat_enabled: true, junk: { a: 1 } });
+    expect((await get(h.app, LOGIN_OPTIONS)).body.data.config_value).toEqual({ wechat_enabled: true, apple_enabled: false });
   });
 });

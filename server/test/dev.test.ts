@@ -49,6 +49,30 @@ describe('dev controls', () => {
     expect((await call(h.app, { method: 'GET', url: '/__dev/sms-outbox', remoteAddress })).status).toBe(200);
   });
 
+  it.each([
+    { name: 'a page of another site', headers: { origin: 'https://evil.example' }, status: 403 },
+    { name: 'a page whose origin is opaque', headers: { origin: 'null' }, status: 403 },
+    { name: 'a name pointed at this machine', headers: { host: 'rebind.attacker.example:8787' }, status: 403 },
+    { name: 'a tunnel or proxy on this machine', headers: { 'x-forwarded-for': '203.0.113.7' }, status: 403 },
+    { name: 'a proxy using Forwarded', headers: { forwarded: 'for=203.0.113.7' }, status: 403 },
+    { name: 'the app itself on this machine', headers: { origin: 'http://127.0.0.1:8787', host: '127.0.0.1:8787' }, status: 200 },
+    { name: 'a page of localhost', headers: { origin: 'http://localhost:5173', host: 'localhost:8787' }, status: 200 },
+    { name: 'an IPv6 loopback host', headers: { host: '[::1]:8787' }, status: 200 },
+  ])('from a loopback socket, $name gets $status', async ({ headers, status }) => {
+    const h = await startServer();
+    await sendCode(h);
+    for (const request of [
+      { method: 'GET' as const, url: '/__dev/sms-outbox' },
+      { method: 'POST' as const, url: '/__dev/conversation-activity', payload: {} },
+      { method: 'POST' as const, url: '/__dev/cloud-model/v1/chat/completions', payload: {} },
+    ]) {
+      const answer = await call(h.app, { ...request, headers, remoteAddress: '127.0.0.1' });
+      if (status === 403) expect(answer.status, request.url).toBe(403);
+      else expect(answer.status, request.url).not.toBe(403);
+    }
+    expect(h.app.kestova.outbox!.list()).toHaveLength(1);
+  });
+
   it('the outbox lists messages newest first, optionally for one phone', async () => {
     const h = await startServer();
     const first = await sendCode(h);

@@ -47,13 +47,16 @@ export function printSms(message: SmsMessage): void {
 export interface SmsSettings {
   codeTtlSeconds: number;
   resendSeconds: number;
+  /** Codes one phone may be sent in 24 hours: with a few tries each, guessing stays hopeless. */
+  dailyLimit: number;
   maxAttempts: number;
   now: () => number;
 }
 
 export type SendResult =
   | { kind: 'sent'; code: string; expires_in: number; retry_after: number }
-  | { kind: 'too_soon'; retry_after: number };
+  | { kind: 'too_soon'; retry_after: number }
+  | { kind: 'daily_limit' };
 
 export type VerifyResult = 'ok' | 'missing' | 'wrong' | 'exhausted';
 
@@ -88,6 +91,10 @@ export class SmsCodeService {
     if (last && now - last.sent_at < gapMs) {
       return { kind: 'too_soon', retry_after: Math.ceil((last.sent_at + gapMs - now) / 1000) };
     }
+    const { sent } = this.db
+      .prepare('SELECT COUNT(*) AS sent FROM sms_codes WHERE country_code = ? AND phone = ? AND sent_at > ?')
+      .get(countryCode, phone, now - 24 * 3600 * 1000) as { sent: number };
+    if (sent >= this.settings.dailyLimit) return { kind: 'daily_limit' };
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
     this.db.transaction(() => {
       // Only the newest code of a phone counts.

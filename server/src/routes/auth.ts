@@ -8,8 +8,8 @@ import { smsText } from '../core/sms';
 import { storedFilePath } from '../core/uploads';
 import { findOrCreatePhoneUser, findUserById, findUserByPhone, userJson, type UserRow } from '../core/users';
 
-const countryCode = { type: 'string', pattern: '^[0-9]{1,4}$' } as const;
-const phone = { type: 'string', pattern: '^[0-9]{5,20}$' } as const;
+const countryCode = { type: 'string', pattern: '^[1-9][0-9]{0,3}$' } as const;
+const phone = { type: 'string', pattern: '^[1-9][0-9]{4,19}$' } as const;
 const token = { type: 'string', minLength: 1, maxLength: 512 } as const;
 
 const phoneBody = {
@@ -130,6 +130,7 @@ export const authRoutes: RouteModule = (api, ctx) => {
         reply.header('retry-after', String(result.retry_after));
         throw new ApiError(429, '验证码发送过于频繁，请稍后再试', { retry_after: result.retry_after });
       }
+      if (result.kind === 'daily_limit') throw new ApiError(429, '今日验证码发送次数已达上限，请明天再试');
       try {
         deliver({
           country_code,

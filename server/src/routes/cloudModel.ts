@@ -2,7 +2,7 @@ import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../core/context';
 import { standInNormalise } from '../core/latexStandIn';
-import { isLoopback } from './dev';
+import { fromThisMachine } from './dev';
 
 declare module '../config' {
   interface ServerOptions {
@@ -90,7 +90,7 @@ export function cloudModelRoutes(_ctx: AppContext, configuredKey: string | undef
 
   return async function registerCloudModel(cloud: FastifyInstance) {
     cloud.addHook('onRequest', async (request, reply) => {
-      if (!isLoopback(request.socket.remoteAddress)) return reply.code(403).send(providerError('forbidden', 'forbidden'));
+      if (!fromThisMachine(request)) return reply.code(403).send(providerError('forbidden', 'forbidden'));
     });
 
     cloud.post<{ Body: CompletionBody }>(

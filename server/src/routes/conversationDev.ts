@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../core/context';
 import { findConversationByTextId } from '../core/conversations';
 import { fail, invalidInput, notFound, ok } from '../core/envelope';
-import { isLoopback } from './dev';
+import { fromThisMachine } from './dev';
 
 const activityBody = {
   type: 'object',
@@ -20,7 +20,7 @@ const activityBody = {
 export function conversationDevRoutes(ctx: AppContext) {
   return async function registerConversationDevRoutes(dev: FastifyInstance) {
     dev.addHook('onRequest', async (request, reply) => {
-      if (!isLoopback(request.socket.remoteAddress)) return reply.code(403).send(fail('仅限本机访问'));
+      if (!fromThisMachine(request)) return reply.code(403).send(fail('仅限本机访问'));
     });
 
     dev.post<{ Body: { conversation_id: string; last_activity_at: string } }>(

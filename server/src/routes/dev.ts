@@ -9,6 +9,37 @@ import { chatDevRoutes } from './chatDev';
 
 /** Test controls under /__dev/; registered only in dev mode. */
 
+/** The name of a Host header or an origin without its port; IPv6 brackets dropped. */
+function hostName(host: string): string {
+  const bracketed = /^\[([^\]]+)\]/.exec(host);
+  if (bracketed) return bracketed[1];
+  return host.replace(/:\d+$/, '');
+}
+
+function isLoopbackName(name: string): boolean {
+  return name.toLowerCase() === 'localhost' || isLoopback(name);
+}
+
+/**
+ * A request made on this machine, to this machine, by this machine. A loopback socket alone is not
+ * enough: a tunnel or a proxy on this machine relays requests from anywhere (and marks them as
+ * forwarded), and a web page open in a browser here sends its own Origin, or its own Host once its
+ * name has been pointed at this machine.
+ */
+export function fromThisMachine(request: FastifyRequest): boolean {
+  if (!isLoopback(request.socket.remoteAddress)) return false;
+  const headers = request.headers;
+  if (headers.forwarded !== undefined || headers['x-forwarded-for'] !== undefined) return false;
+  if (!headers.host || !isLoopbackName(hostName(headers.host))) return false;
+  const origin = headers.origin;
+  if (origin === undefined) return true;
+  try {
+    return isLoopbackName(hostName(new URL(origin).host));
+  } catch {
+    return false;
+  }
+}
+
 export function isLoopback(address: string | undefined): boolean {
   if (!address) return false;
   const ip = address.startsWith('::ffff:') ? address.slice(7) : address;
@@ -17,12 +48,13 @@ export function isLoopback(address: string | undefined): boolean {
 
 const outboxQuery = {
   type: 'object',
-  properties: { phone: { type: 'string', pattern: '^[0-9]{5,20}$' } },
+  properties: { phone: { type: 'string', pattern: '^[1-9][0-9]{4,19}$' } },
 } as const;
 
 const loginOptionsBody = {
   type: 'object',
   minProperties: 1,
+  additionalProperties: false,
   properties: { wechat_enabled: { type: 'boolean' }, apple_enabled: { type: 'boolean' } },
 } as const;
 
@@ -58,8 +90,8 @@ const expireBody = {
   anyOf: [{ required: ['user_id'] }, { required: ['phone'] }],
   properties: {
     user_id: { type: 'integer', minimum: 1 },
-    phone: { type: 'string', pattern: '^[0-9]{5,20}$' },
-    country_code: { type: 'string', pattern: '^[0-9]{1,4}$', default: '86' },
+    phone: { type: 'string', pattern: '^[1-9][0-9]{4,19}$' },
+    country_code: { type: 'string', pattern: '^[1-9][0-9]{0,3}$', default: '86' },
   },
 } as const;
 
@@ -69,7 +101,7 @@ const oneClickTokenBody = {
   properties: {
     token: { type: 'string', minLength: 1, maxLength: 2048 },
     phone: { type: 'string', pattern: '^1[3-9][0-9]{9}$' },
-    country_code: { type: 'string', pattern: '^[0-9]{1,4}$', default: '86' },
+    country_code: { type: 'string', pattern: '^[1-9][0-9]{0,3}$', default: '86' },
   },
 } as const;
 
@@ -77,15 +109,15 @@ const smsExpiryBody = {
   type: 'object',
   required: ['phone'],
   properties: {
-    phone: { type: 'string', pattern: '^[0-9]{5,20}$' },
-    country_code: { type: 'string', pattern: '^[0-9]{1,4}$', default: '86' },
+    phone: { type: 'string', pattern: '^[1-9][0-9]{4,19}$' },
+    country_code: { type: 'string', pattern: '^[1-9][0-9]{0,3}$', default: '86' },
   },
 } as const;
 
 export function devRoutes(ctx: AppContext) {
   return async function registerDevRoutes(dev: FastifyInstance) {
     dev.addHook('onRequest', async (request, reply) => {
-      if (!isLoopback(request.socket.remoteAddress)) return reply.code(403).send(fail('仅限本机访问'));
+      if (!fromThisMachine(request)) return reply.code(403).send(fail('仅限本机访问'));
     });
 
     // A bare list, newest first: the shape browser tests read directly.
