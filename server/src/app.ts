@@ -12,6 +12,7 @@ import { FaultTable } from './core/faults';
 import { printSms, SmsCodeService, SmsOutbox } from './core/sms';
 import { TokenService } from './core/tokens';
 import { clearStoredFiles, ensureUploadDir } from './core/uploads';
+import { sweepIncoming } from './core/uploadStream';
 import { installJsonParser, toDetail } from './core/validation';
 import { agentRoutes } from './routes/agents';
 import { audioRoutes } from './routes/audio';
@@ -41,6 +42,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<KestovaS
   const config = resolveConfig(options);
   const db = openDatabase(config.dbPath);
   ensureUploadDir(config.uploadDir);
+  sweepIncoming(config.uploadDir);
 
   const outbox = config.dev ? new SmsOutbox() : null;
   let deliverSms: AppContext['deliverSms'] = null;

@@ -92,4 +92,15 @@ describe('standInNormalise', () => {
   ])('%s', (input, output) => {
     expect(standInNormalise(input)).toBe(output);
   });
+
+  // Before, each of these took seconds: every pattern was tried again from inside the run.
+  it.each([
+    ['digits', '1'.repeat(50_000)],
+    ['blanks', `${' '.repeat(50_000)}x`],
+    ['digits then blanks', '5'.repeat(20_000) + ' '.repeat(20_000)],
+  ])('keeps to linear time on a long run of %s', (_name, input) => {
+    const started = performance.now();
+    standInNormalise(input);
+    expect(performance.now() - started).toBeLessThan(1000);
+  });
 });

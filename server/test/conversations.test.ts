@@ -63,6 +63,9 @@ describe('conversations', () => {
       ['blank rename', put(h, `/api/v1/conversations/${created.data.id}`, { title: '   ' }, token), ['body', 'title']],
       ['text id in rename path', put(h, '/api/v1/conversations/abc', { title: 'x' }, token), ['path', 'id']],
       ['page 0', get(h.app, '/api/v1/conversations/?page=0', token), ['query', 'page']],
+      // Past SQLite's offsets these gave a 500.
+      ['a page beyond any list', get(h.app, '/api/v1/conversations/?page=1e300', token), ['query', 'page']],
+      ['a page of messages beyond any list', get(h.app, `/api/v1/conversations/${created.data.conversation_id}/messages?size=100&page=92233720368547758`, token), ['query', 'page']],
       ['sort column', get(h.app, `/api/v1/conversations/${created.data.conversation_id}/messages?order_by=title`, token), ['query', 'order_by']],
     ];
     for (const [name, pending, loc] of cases) {

@@ -1,6 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { LONG_ANSWER_MIN_CHARS } from '../src/core/diagnosisAgent';
-import { call, closeAll, get, type Harness, post, signIn, startServer } from './helpers';
+import fs from 'node:fs';
+import path from 'node:path';
+import { toneWav } from '../../e2e/fixtures/wav';
+import { call, closeAll, get, type Harness, post, signIn, startServer, upload } from './helpers';
 import { contentOf, gather, listenOnLoopback, postAndHangUp, readSse } from './sse';
 
 afterEach(closeAll);
@@ -11,6 +14,8 @@ interface Live {
   token: string;
   conversationId: string;
 }
+
+const labPhoto = () => fs.readFileSync(path.resolve(import.meta.dirname, '..', '..', 'e2e', 'fixtures', 'lab-report.png'));
 
 async function live(options: Parameters<typeof startServer>[0] = {}): Promise<Live> {
   const h = await startServer({ streamDelayMs: 0, ...options });
@@ -134,10 +139,11 @@ describe('diagnosis stream', () => {
 
   it('stores the image items of a send as image messages ahead of the question', async () => {
     const l = await live();
+    const urls = [await upload(l.h, l.token, labPhoto()), await upload(l.h, l.token, Buffer.concat([labPhoto(), Buffer.from('2')]))];
     const image = (n: number) => ({
       type: 'image',
       sub_type: 'lab_report',
-      url: `https://files.example/r${n}.jpg`,
+      url: urls[n - 1],
       ocr: { text: `白细胞 ${n}`, raw: {}, provider: 'ocr_service' },
     });
     const result = await askAndRead(l, '看看这两份报告', { client_messages: [image(1), image(2), { type: 'text', text: '看看这两份报告' }] });
@@ -150,8 +156,25 @@ describe('diagnosis stream', () => {
       [1, 1, '看看这两份报告'],
       [2, 1, '<think>'],
     ]);
-    expect(items[0].attachments).toEqual([{ type: 'image', sub_type: 'lab_report', url: 'https://files.example/r1.jpg', ocr_text: '白细胞 1' }]);
+    const storedName = urls[0].slice(urls[0].lastIndexOf('/') + 1);
+    expect(items[0].attachments).toEqual([{ type: 'image', sub_type: 'lab_report', url: `${l.base}/api/v1/files/${storedName}`, ocr_text: '白细胞 1' }]);
     expect(items[2].id).toBe(result.events[0].user_message_id);
+  });
+
+  it.each([
+    { name: 'an outside address', url: async () => 'https://files.example/r1.jpg' },
+    { name: 'a script address', url: async () => 'javascript:alert(1)' },
+    {
+      name: "another vet's picture",
+      url: async (l: Live) => upload(l.h, (await signIn(l.h, '13900139000')).access_token, labPhoto()),
+    },
+    { name: 'a recording', url: async (l: Live) => upload(l.h, l.token, toneWav({ seconds: 0.1 }), 'voice.wav', 'AUDIO') },
+  ])('refuses a send whose picture is $name, and stores nothing', async ({ url }) => {
+    const l = await live();
+    const answer = await ask(l, '看看报告', { client_messages: [{ type: 'image', sub_type: 'lab_report', url: await url(l), ocr: { text: 'x' } }] });
+    expect(answer.status).toBe(404);
+    expect(await answer.json()).toMatchObject({ status: 'error', msg: '图片不存在' });
+    expect(await history(l)).toEqual([]);
   });
 
   it('creates a diagnosis conversation when the request names none', async () => {

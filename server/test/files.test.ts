@@ -2,7 +2,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { toneWav } from '../../e2e/fixtures/wav';
-import { MSG_NOT_VOICE_FORMAT } from '../src/routes/audio';
+import os from 'node:os';
+import { Readable } from 'node:stream';
+import { MSG_NOT_VOICE_FORMAT, MSG_TOO_LONG } from '../src/routes/audio';
+import { receiveToTemp } from '../src/core/uploadStream';
 import { standInTranscript } from '../src/core/media';
 import { call, closeAll, type Harness, post, signIn, startServer } from './helpers';
 
@@ -82,6 +85,20 @@ describe('file upload', () => {
     expect(storedNames(h)).toEqual([]);
   });
 
+  it('a write that fails rejects and leaves no file; what a crash left behind is swept at start', async () => {
+    const missing = path.join(os.tmpdir(), `kestova-missing-${process.pid}`, 'uploads');
+    await expect(receiveToTemp(Readable.from([PNG]), missing)).rejects.toThrow(/ENOENT/);
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestova-sweep-'));
+    try {
+      fs.writeFileSync(path.join(dir, '.incoming-0123456789abcdef01234567'), 'cut short');
+      fs.writeFileSync(path.join(dir, `${'a'.repeat(32)}.png`), PNG);
+      await startServer({ uploadDir: dir });
+      expect(fs.readdirSync(dir)).toEqual([`${'a'.repeat(32)}.png`]);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
   it('needs a token to upload, and serves only names it chose', async () => {
     const { h } = await withUser();
     expect((await upload(h, undefined, JPEG, 'IMAGE')).status).toBe(401);
@@ -104,6 +121,8 @@ describe('speech to text', () => {
       ['silence', toneWav({ seconds: 3, frequency: 0 }), { is_success: true, recognition_text: '' }],
       ['44.1 kHz', toneWav({ seconds: 3, sampleRate: 44100 }), { is_success: false, recognition_text: '', error_message: MSG_NOT_VOICE_FORMAT }],
       ['mono', toneWav({ seconds: 3, channels: 1 }), { is_success: false, error_message: MSG_NOT_VOICE_FORMAT }],
+      // Longer than any hold-to-talk recording: refused before it is read.
+      ['six minutes', toneWav({ seconds: 360 }), { is_success: false, recognition_text: '', error_message: MSG_TOO_LONG }],
     ];
     for (const [name, wav, expected] of cases) {
       const uploaded = await upload(h, token, wav, 'AUDIO', 'voice_1.wav', 'audio/wav');
@@ -112,6 +131,8 @@ describe('speech to text', () => {
       expect(answer.body, name).toMatchObject({ status: 'success', data: expected });
     }
     expect(standInTranscript(3)).not.toBe(standInTranscript(2));
+    const once = (await upload(h, token, toneWav({ seconds: 3 }), 'AUDIO', 'voice_2.wav', 'audio/wav')).body.data.url;
+    expect((await translate(h, token, [once, once, once])).body.data.recognition_text).toBe(standInTranscript(3));
   });
 
   it("reads only the caller's own recordings and checks the request", async () => {

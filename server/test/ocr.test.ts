@@ -3,30 +3,14 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { MSG_NOT_AN_IMAGE, MSG_OCR_FAILED, readReport } from '../src/core/ocrReader';
 import { MSG_IMAGE_NOT_FOUND } from '../src/routes/ocr';
-import { call, closeAll, post, signIn, startServer, type Harness } from './helpers';
+import { toneWav } from '../../e2e/fixtures/wav';
+import { closeAll, post, signIn, startServer, upload, type Harness } from './helpers';
 
 const FIXTURES = path.resolve(import.meta.dirname, '..', '..', 'e2e', 'fixtures');
 const labPhoto = () => fs.readFileSync(path.join(FIXTURES, 'lab-report.png'));
 const unreadablePhoto = () => fs.readFileSync(path.join(FIXTURES, 'lab-report-unreadable.png'));
 
 afterEach(closeAll);
-
-/** Uploads through the real upload route, as the app does; answers the stored file's URL. */
-async function upload(h: Harness, token: string, bytes: Buffer, name = 'report.png'): Promise<string> {
-  const form = new FormData();
-  form.append('file', new Blob([bytes]), name);
-  form.append('file_type', 'IMAGE');
-  const request = new Request('http://local/', { method: 'POST', body: form });
-  const answer = await call(h.app, {
-    method: 'POST',
-    url: '/api/v1/files/upload',
-    token,
-    headers: { 'content-type': request.headers.get('content-type')! },
-    payload: Buffer.from(await request.arrayBuffer()),
-  });
-  if (answer.body.status !== 'success') throw new Error(`upload failed: ${answer.raw.body}`);
-  return answer.body.data.url as string;
-}
 
 const extract = (h: Harness, token: string, image_url: string, report_type = 'lab_report') =>
   post(h.app, '/api/v1/ocr/extract', { image_url, report_type }, token);
@@ -68,6 +52,7 @@ describe('POST /ocr/extract', () => {
       ['dot segments', `${own.origin}/api/v1/files/../files/../../server/data/kestova.db`],
       ['encoded dot segments', `${own.origin}/api/v1/files/..%2F..%2F${name}`],
       ['an outside URL', 'https://cdn.example/report.png'],
+      ['an own recording, which may be hundreds of megabytes', await upload(h, token, toneWav({ seconds: 0.1 }), 'voice.wav', 'AUDIO')],
     ];
     for (const [what, url] of refused) {
       const answer = await extract(h, token, url);

@@ -1,10 +1,13 @@
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Readable } from 'node:stream';
+import { Transform, type Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
 import type { Db } from './db';
 import { SNIFF_BYTES, type DetectedKind, type FileType } from './media';
 import type { UploadedFileRow } from './uploadedFiles';
+
+const INCOMING_PREFIX = '.incoming-';
 
 export const FILE_TYPES: readonly FileType[] = ['AUDIO', 'IMAGE'];
 
@@ -28,30 +31,39 @@ export interface Received {
 /**
  * Writes an upload stream to a temporary file in the upload folder, keeping its first bytes for
  * the type check. The temporary name starts with a dot, so it is never taken for a stored file.
+ * A failed write (a full disk) rejects like a failed read, and leaves no file behind.
  */
 export async function receiveToTemp(stream: Readable, uploadDir: string): Promise<Received> {
-  const tempPath = path.join(uploadDir, `.incoming-${randomBytes(12).toString('hex')}`);
-  const out = fs.createWriteStream(tempPath, { flags: 'wx' });
+  const tempPath = path.join(uploadDir, `${INCOMING_PREFIX}${randomBytes(12).toString('hex')}`);
   let size = 0;
   const head: Buffer[] = [];
   let headLength = 0;
-  try {
-    for await (const chunk of stream as AsyncIterable<Buffer>) {
+  const measure = new Transform({
+    transform(chunk: Buffer, _encoding, done) {
       size += chunk.length;
       if (headLength < SNIFF_BYTES) {
         const part = chunk.subarray(0, SNIFF_BYTES - headLength);
         head.push(part);
         headLength += part.length;
       }
-      if (!out.write(chunk)) await new Promise<void>((resolve) => out.once('drain', () => resolve()));
-    }
-    await new Promise<void>((resolve, reject) => out.end((error?: Error | null) => (error ? reject(error) : resolve())));
+      done(null, chunk);
+    },
+  });
+  try {
+    await pipeline(stream, measure, fs.createWriteStream(tempPath, { flags: 'wx' }));
   } catch (error) {
-    out.destroy();
     fs.rmSync(tempPath, { force: true });
     throw error;
   }
   return { tempPath, size, head: Buffer.concat(head) };
+}
+
+/** Removes what uploads cut short by a crash or a restart left in the folder. */
+export function sweepIncoming(uploadDir: string): void {
+  if (!fs.existsSync(uploadDir)) return;
+  for (const name of fs.readdirSync(uploadDir)) {
+    if (name.startsWith(INCOMING_PREFIX)) fs.rmSync(path.join(uploadDir, name), { force: true });
+  }
 }
 
 export function discard(received: Received | null): void {

@@ -1,19 +1,8 @@
-import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
-import path from 'node:path';
-import type { Readable } from 'node:stream';
 import type { Db } from './db';
-import { detectKind, SNIFF_BYTES, type DetectedKind, type FileType } from './media';
+import { detectKind, type FileType } from './media';
 import { chooseStoredName, storedFilePath } from './uploads';
-
-export const FILE_TYPES: readonly FileType[] = ['AUDIO', 'IMAGE'];
-
-/** Largest upload per type; a case recording may run for an hour. */
-export const MAX_BYTES: Record<FileType, number> = {
-  IMAGE: 10 * 1024 * 1024,
-  AUDIO: 400 * 1024 * 1024,
-};
-export const MAX_UPLOAD_BYTES = Math.max(...Object.values(MAX_BYTES));
+import { FILES_PATH } from './uploadStream';
 
 export interface StoredFileRow {
   stored_name: string;
@@ -26,66 +15,9 @@ export interface StoredFileRow {
 
 export type UploadedFileRow = Omit<StoredFileRow, 'file_type'> & { file_type: string };
 
-export const FILES_PATH = '/files/';
-
-export interface Received {
-  /** Where the bytes were written; not yet a stored name. */
-  tempPath: string;
-  size: number;
-  head: Buffer;
-  truncated: boolean;
-}
-
-/**
- * Writes an upload stream to a temporary file in the upload folder, keeping its first bytes for
- * the type check. The temporary name starts with a dot, so it is never taken for a stored file.
- */
-export async function receiveToTemp(stream: Readable & { truncated?: boolean }, uploadDir: string): Promise<Received> {
-  const tempPath = path.join(uploadDir, `.incoming-${randomBytes(12).toString('hex')}`);
-  const out = fs.createWriteStream(tempPath, { flags: 'wx' });
-  let size = 0;
-  const headChunks: Buffer[] = [];
-  let headLength = 0;
-  try {
-    for await (const chunk of stream as AsyncIterable<Buffer>) {
-      size += chunk.length;
-      if (headLength < SNIFF_BYTES) {
-        headChunks.push(chunk.subarray(0, SNIFF_BYTES - headLength));
-        headLength += Math.min(chunk.length, SNIFF_BYTES - headLength);
-      }
-      if (!out.write(chunk)) await new Promise<void>((resolve) => out.once('drain', () => resolve()));
-    }
-  } catch (error) {
-    out.destroy();
-    fs.rmSync(tempPath, { force: true });
-    throw error;
-  }
-  await new Promise<void>((resolve, reject) => out.end((error?: Error | null) => (error ? reject(error) : resolve())));
-  return { tempPath, size, head: Buffer.concat(headChunks), truncated: stream.truncated === true };
-}
-
-export function discard(received: Received | null): void {
-  if (received) fs.rmSync(received.tempPath, { force: true });
-}
 
 const INSERT_ROW =
   'INSERT INTO uploaded_files (stored_name, user_id, file_type, content_type, size, created_at) VALUES (@stored_name, @user_id, @file_type, @content_type, @size, @created_at)';
-
-/** Gives the received bytes a server-chosen name and records who owns them. */
-export function keepFile(db: Db, uploadDir: string, userId: number, received: Received, kind: DetectedKind, nowIso: string): StoredFileRow {
-  const storedName = `${randomBytes(16).toString('hex')}.${kind.extension}`;
-  fs.renameSync(received.tempPath, path.join(uploadDir, storedName));
-  const row: StoredFileRow = {
-    stored_name: storedName,
-    user_id: userId,
-    file_type: kind.fileType,
-    content_type: kind.contentType,
-    size: received.size,
-    created_at: nowIso,
-  };
-  db.prepare(INSERT_ROW).run(row);
-  return row;
-}
 
 export interface NewUpload {
   userId: number;

@@ -1,4 +1,5 @@
 import type { ServerResponse } from 'node:http';
+import type { FastifyRequest } from 'fastify';
 import { currentUser } from '../core/auth';
 import { chatRuntime, type StreamPlan } from '../core/chatRuntime';
 import type { RouteModule } from '../core/context';
@@ -15,7 +16,11 @@ import {
   updateMessageText,
 } from '../core/conversations';
 import { composeAnswer, fragments, MODEL_NAME, type ReportItem } from '../core/diagnosisAgent';
-import { ApiError, invalidInput } from '../core/envelope';
+import { ApiError, invalidInput, notFound } from '../core/envelope';
+import type { Db } from '../core/db';
+import { ownedFileOfUrl } from '../core/uploadedFiles';
+import { fileUrl } from './files';
+import { MSG_IMAGE_NOT_FOUND } from './ocr';
 import { assertOwned } from '../core/owner';
 
 export const MSG_SENSITIVE_QUESTION = '内容包含敏感词，请修改后再发送';
@@ -59,17 +64,25 @@ interface ImageItem {
   ocr_text: string;
 }
 
-/** The picture items of a send, the way the app builds them (type "image", a url, its OCR text). */
-function imageItems(clientMessages: Record<string, unknown>[]): ImageItem[] {
+/** Reading text kept per picture; a report's reading is far shorter. */
+const MAX_OCR_TEXT = 20_000;
+
+/**
+ * The picture items of a send, the way the app builds them (type "image", a url, its OCR text).
+ * Only the caller's own uploaded pictures are kept, under this server's own address for them.
+ */
+function imageItems(db: Db, userId: number, request: FastifyRequest, clientMessages: Record<string, unknown>[]): ImageItem[] {
   const out: ImageItem[] = [];
   for (const item of clientMessages) {
     if (item.type !== 'image' || typeof item.url !== 'string' || item.url.trim() === '') continue;
+    const row = ownedFileOfUrl(db, item.url.trim(), userId);
+    if (row?.file_type !== 'IMAGE') throw notFound(MSG_IMAGE_NOT_FOUND);
     const ocr = item.ocr as { text?: unknown } | undefined;
     out.push({
       type: 'image',
-      sub_type: typeof item.sub_type === 'string' ? item.sub_type : null,
-      url: item.url.trim(),
-      ocr_text: typeof ocr?.text === 'string' ? ocr.text : '',
+      sub_type: typeof item.sub_type === 'string' ? item.sub_type.slice(0, 64) : null,
+      url: fileUrl(request, row.stored_name),
+      ocr_text: typeof ocr?.text === 'string' ? ocr.text.slice(0, MAX_OCR_TEXT) : '',
     });
   }
   return out;
@@ -151,7 +164,7 @@ export const agentRoutes: RouteModule = (api, ctx) => {
     if (body.conversation_id !== undefined) {
       conversation = assertOwned(findConversationByTextId(ctx.db, body.conversation_id), user.id, '会话不存在');
     }
-    const images = imageItems(body.client_messages ?? []);
+    const images = imageItems(ctx.db, user.id, request, body.client_messages ?? []);
 
     const refused = runtime.words.hits(question).length > 0;
     const plan = refused ? null : runtime.streams.take();

@@ -6,6 +6,9 @@ import { durationSeconds, isVoiceFormat, peakLevel, readWavFormat, SILENCE_PEAK,
 import { ownedUploadOfUrl } from '../core/uploadedFiles';
 
 const MSG_AUDIO_NOT_FOUND = '音频文件不存在';
+export const MSG_TOO_LONG = '录音过长，请分段录音';
+/** A hold-to-talk recording: five minutes of 16 kHz 16-bit stereo, with room to spare. */
+const MAX_VOICE_BYTES = 20 * 1024 * 1024;
 export const MSG_NOT_VOICE_FORMAT = '音频格式不支持，需要16kHz双声道16位WAV';
 
 const translateBody = {
@@ -29,11 +32,13 @@ export const audioRoutes: RouteModule = (api, ctx) => {
   api.post<{ Body: TranslateBody }>('/audio/app/process', { schema: { body: translateBody } }, async (request) => {
     const user = currentUser(request);
     const texts: string[] = [];
-    for (const url of request.body.audio_urls) {
+    // The same recording named twice is recognised once.
+    for (const url of new Set(request.body.audio_urls)) {
       // Someone else's recording answers like a missing one.
       const upload = ownedUploadOfUrl(ctx.db, ctx.config.uploadDir, user.id, url);
       if (!upload || !fs.existsSync(upload.file)) throw notFound(MSG_AUDIO_NOT_FOUND);
-      const bytes = fs.readFileSync(upload.file);
+      if (upload.row.size > MAX_VOICE_BYTES) return failed(MSG_TOO_LONG);
+      const bytes = await fs.promises.readFile(upload.file);
       const format = readWavFormat(bytes);
       if (!format || !isVoiceFormat(format)) return failed(MSG_NOT_VOICE_FORMAT);
       // A silent recording is recognised as nothing, as a real recogniser would.

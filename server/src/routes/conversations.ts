@@ -40,7 +40,7 @@ const createBody = {
 const listQuery = {
   type: 'object',
   properties: {
-    page: { type: 'integer', minimum: 1, default: 1 },
+    page: { type: 'integer', minimum: 1, maximum: 1_000_000, default: 1 },
     size: { type: 'integer', minimum: 1, maximum: 100, default: 15 },
     conversation_type: conversationType,
     keyword: { type: 'string', maxLength: 100 },
@@ -71,7 +71,7 @@ const messagesQuery = {
   properties: {
     order_by: { type: 'string', enum: MESSAGE_ORDER_KEYS, default: 'created_at' },
     order_desc: { type: 'boolean', default: true },
-    page: { type: 'integer', minimum: 1, default: 1 },
+    page: { type: 'integer', minimum: 1, maximum: 1_000_000, default: 1 },
     size: { type: 'integer', minimum: 1, maximum: 100, default: 50 },
     _t: cacheBuster,
   },

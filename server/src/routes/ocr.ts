@@ -30,8 +30,9 @@ export const ocrRoutes: RouteModule = (api, ctx) => {
   api.post<{ Body: { image_url: string; report_type: string } }>('/ocr/extract', { schema: { body: extractBody } }, async (request) => {
     const user = currentUser(request);
     // Someone else's file answers like a missing one, so names cannot be probed.
+    // Only pictures are read: a recording may be hundreds of megabytes.
     const row = ownedFileOfUrl(ctx.db, request.body.image_url.trim(), user.id);
-    const file = row ? storedFilePath(ctx.config.uploadDir, row.stored_name) : null;
+    const file = row?.file_type === 'IMAGE' ? storedFilePath(ctx.config.uploadDir, row.stored_name) : null;
     const bytes = file ? readIfPresent(file) : null;
     if (!bytes) throw notFound(MSG_IMAGE_NOT_FOUND);
     const reading = readReport(bytes, request.body.report_type);

@@ -35,9 +35,9 @@ export const sensitiveRoutes: RouteModule = (api, ctx) => {
   // The image answer carries its verdict under a top-level `result` (where the app reads it) as well as in `data`.
   api.post<{ Body: { image_url: string } }>('/ocr/sensitive/check', { schema: { body: imageBody } }, async (request) => {
     const imageUrl = request.body.image_url.trim();
-    // Only the caller's own upload is read; any other URL is judged by its text alone.
+    // Only the caller's own picture is read; any other URL is judged by its text alone.
     const upload = ownedUploadOfUrl(ctx.db, ctx.config.uploadDir, currentUser(request).id, imageUrl);
-    const result = verdict(words.imageHits(imageUrl, upload?.file ?? null));
+    const result = verdict(words.imageHits(imageUrl, upload?.row.file_type === 'IMAGE' ? upload.file : null));
     return { ...ok(result, result.is_risk ? '图片包含敏感内容' : '检测通过'), result };
   });
 };
