@@ -11,8 +11,6 @@ import { MessageBubble } from './MessageBubble';
 import { setImagePreviewOpener } from './imagePreview';
 import { dialogStore } from '../../core/dialogs/DialogStore';
 
-const browserOpen = vi.hoisted(() => vi.fn(async () => undefined));
-vi.mock('@capacitor/browser', () => ({ Browser: { open: browserOpen } }));
 
 beforeAll(async () => {
   await loadMathRendering();
@@ -119,13 +117,16 @@ describe('markdown answers', () => {
     expect(container.querySelector('.katex-display')).not.toBeNull();
   });
 
-  it('a safe link opens in the external browser and never navigates the view', () => {
+  it('a safe link opens in the external browser and never navigates the view, nor lets the page opened reach it', () => {
+    const open = vi.spyOn(window, 'open').mockReturnValue(null);
     render(<MessageBubble message={message({ content: '[指南](https://vet.example/guide)' })} />);
     const link = screen.getByText('指南');
     const click = new MouseEvent('click', { bubbles: true, cancelable: true });
     act(() => void link.dispatchEvent(click));
     expect(click.defaultPrevented).toBe(true);
-    expect(browserOpen).toHaveBeenCalledWith({ url: 'https://vet.example/guide' });
+    // In a browser: a new tab without a handle on the app's tab.
+    expect(open).toHaveBeenCalledWith('https://vet.example/guide', '_blank', 'noopener,noreferrer');
+    open.mockRestore();
   });
 
   it('a growing answer re-renders only the block being written', () => {

@@ -1,5 +1,5 @@
-import { Browser } from '@capacitor/browser';
 import { AppLogger } from '../../core/AppLogger';
+import { externalBrowserPort } from '../../platform/externalBrowser';
 
 const TAG = 'ExternalLinks';
 const LINK_PROTOCOLS = ['http:', 'https:', 'mailto:'];
@@ -20,8 +20,13 @@ export function safeAnswerUrl(url: string, key: string): string {
   return allowed.includes(parsed.protocol) ? parsed.href : '';
 }
 
-/** Links of an answer open outside the app; the app's own view never navigates. */
+/**
+ * Links of an answer open outside the app; the app's own view never navigates. In a browser the
+ * page opened gets no handle on the app's tab (it could send it to a look-alike sign-in page).
+ */
 export function openExternalLink(url: string): void {
   if (safeAnswerUrl(url, 'href') === '') return;
-  Browser.open({ url }).catch((error: unknown) => AppLogger.error('打开链接失败', TAG, { error }));
+  externalBrowserPort()
+    .open(url)
+    .catch((error: unknown) => AppLogger.error('打开链接失败', TAG, { error }));
 }
