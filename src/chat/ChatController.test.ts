@@ -154,6 +154,12 @@ describe('ChatController history', () => {
     expect(h.controller.conversationId).toBe('conv-9');
   });
 
+  it('names an item without an id "null", the text form of nothing', async () => {
+    const h = harness({ history: [{ role: 2, content: '无编号', created_at: '2026-12-20T10:00:00Z' }] });
+    await h.controller.loadConversation('conv-9');
+    expect(h.controller.messages.map((m) => [m.id, m.content])).toEqual([['null', '无编号']]);
+  });
+
   it.each([
     ['a role that is not a number', { role: '1', content: 'x' }],
     ['content that is a number', { role: 2, content: 5 }],

@@ -6,7 +6,7 @@ import { ConversationApi } from './ConversationApi';
 import { ConversationService } from './ConversationService';
 import { DateTime } from './DateTime';
 import { SensitiveCheckService } from './SensitiveCheckService';
-import { isJsonObject, type JsonObject } from './jsonFields';
+import { isJsonObject, textForm, type JsonObject } from './jsonFields';
 import { AppLogger } from '../core/AppLogger';
 import { ErrorHandler } from '../core/ErrorHandler';
 import { ToastUtil } from '../core/ToastUtil';
@@ -49,7 +49,7 @@ export function historyMessage(item: unknown): ChatMessage {
   }
   if (typeof item.created_at !== 'string') throw new TypeError('history item created_at is not a text');
   return new ChatMessage({
-    id: String(item.id),
+    id: textForm(item.id),
     role: isUser ? 'user' : 'assistant',
     content,
     thinkingContent: thinking,
