@@ -96,6 +96,7 @@ export function themeVariables(theme: ThemeData): Record<string, string> {
     '--field-error': theme.textField.error,
     '--nav-selected': theme.bottomNav.selected,
     '--nav-unselected': theme.bottomNav.unselected,
+    '--icon-tint': theme.appBar.foreground,
   };
   for (const [name, style] of Object.entries(theme.text)) {
     const key = name.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`);
