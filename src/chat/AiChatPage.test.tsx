@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { runInAction } from 'mobx';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AiChatPage } from './AiChatPage';
@@ -9,6 +9,10 @@ import { DateTime } from './DateTime';
 import { Registry } from '../platform/registry';
 import { ThinkingPanel } from './views/ThinkingPanel';
 import { QuickQuestions } from './welcome/QuickQuestions';
+import { SensitiveCheckService } from './SensitiveCheckService';
+import { LoginGuard } from '../account/LoginGuard';
+import { ToastUtil } from '../core/ToastUtil';
+import { appNavigator } from '../platform/navigation/Navigator';
 
 beforeEach(() => Registry.reset());
 afterEach(() => {
@@ -107,6 +111,30 @@ describe('starting the page', () => {
     await act(() => new Promise<void>((r) => requestAnimationFrame(() => r())));
     expect(ensure.mock.calls).toEqual(loaded ? [[id, 1]] : []);
     expect(ask).toHaveBeenCalledTimes(asked ? 1 : 0);
+  });
+});
+
+describe('a send whose sensitive check fails', () => {
+  it.each([
+    ['the sign-in is still there', null, true],
+    ['the sign-in was lost and "/login" opened', '/login', false],
+  ])('on a page outside any route (a sheet), when %s', async (_name, route, toasted) => {
+    Registry.put(ChatController, new ChatController(), 'ai_chat_diagnosis_default');
+    appNavigator.configure([{ name: '/login', build: () => null }], { name: '/404', build: () => null });
+    if (route) appNavigator.replaceAll(route);
+    vi.spyOn(LoginGuard, 'ensureLoggedIn').mockResolvedValue(true);
+    vi.spyOn(SensitiveCheckService.instance, 'checkText').mockRejectedValue(new Error('offline'));
+    const error = vi.spyOn(ToastUtil, 'showError').mockImplementation(() => undefined);
+    render(page());
+    const strip = screen.getByRole('button', { name: /点击发消息或按住说话/ });
+    fireEvent.pointerDown(strip, { button: 0, pointerId: 1 });
+    fireEvent.pointerUp(strip, { button: 0, pointerId: 1 });
+    fireEvent.change(screen.getByRole('textbox'), { target: { value: '犬呕吐怎么办' } });
+    fireEvent.click(screen.getByRole('button', { name: '发送' }));
+    await waitFor(() => expect(SensitiveCheckService.instance.checkText).toHaveBeenCalled());
+    await act(async () => undefined);
+    expect(error.mock.calls).toEqual(toasted ? [['内容包含敏感词，请修改后再发送']] : []);
+    appNavigator.reset();
   });
 });
 

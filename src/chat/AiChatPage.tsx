@@ -431,8 +431,11 @@ export const AiChatPage = observer(function AiChatPage(props: AiChatPageProps) {
     try {
       allowed = await SensitiveCheckService.instance.checkText(text);
     } catch {
-      // When the sign-in was lost on the way, the client has said so and left this page: no second notice.
-      if (!appNavigator.stack.some((entry) => entry.key === pageContext.routeKey)) return;
+      // When the sign-in was lost on the way, the client has said so and opened "/login": no second
+      // notice. A page outside any route (in a sheet) knows it by the login page on top.
+      const left =
+        pageContext.routeKey !== null ? !appNavigator.stack.some((entry) => entry.key === pageContext.routeKey) : appNavigator.currentRoute === '/login';
+      if (left) return;
       allowed = false;
     }
     if (!allowed) {
