@@ -24,6 +24,14 @@ describe('the welcome view', () => {
     expect(tapped).toHaveBeenCalledWith('猫咪不吃东西是什么原因？');
   });
 
+  it('a batch holding the same question twice gives way whole to the next', () => {
+    const props = { title: 't', subtitle: 's', onQuestionTap: vi.fn(), onNextBatch: vi.fn(), showLogo: false, showCard: false, showQuickQuestions: true };
+    const view = render(<ChatWelcomeView {...props} questions={['同一问', '同一问']} />);
+    expect(shownQuestions()).toEqual(['同一问', '同一问']);
+    view.rerender(<ChatWelcomeView {...props} questions={['第三问', '第四问']} />);
+    expect(shownQuestions()).toEqual(['第三问', '第四问']);
+  });
+
   it('with every flag off it is an empty area, and no card without questions', () => {
     const props = { title: 't', subtitle: 's', questions: ['q'], onQuestionTap: vi.fn(), onNextBatch: vi.fn() };
     render(<ChatWelcomeView {...props} showLogo={false} showCard={false} showQuickQuestions={false} />);

@@ -52,8 +52,9 @@ function QuickQuestionCard({ questions, onQuestionTap, onNextBatch }: Pick<ChatW
           换一换
         </button>
       </div>
-      {questions.slice(0, 2).map((question) => (
-        <button key={question} type="button" className="welcome-question" onClick={() => onQuestionTap(question)}>
+      {/* By place, not by text: a server list may hold the same question twice. */}
+      {questions.slice(0, 2).map((question, i) => (
+        <button key={i} type="button" className="welcome-question" onClick={() => onQuestionTap(question)}>
           <span className="welcome-question-mark" aria-hidden="true">
             <svg width="14" height="14" viewBox="0 0 24 24">
               <path d="M20 2H4a2 2 0 0 0-2 2v18l4-4h14a2 2 0 0 0 2-2V4a2 2 0 0 0-2-2z" fill="#0068B7" />
