@@ -8,8 +8,11 @@ import { smsText } from '../core/sms';
 import { storedFilePath } from '../core/uploads';
 import { findOrCreatePhoneUser, findUserById, findUserByPhone, userJson, type UserRow } from '../core/users';
 
-const countryCode = { type: 'string', pattern: '^[1-9][0-9]{0,3}$' } as const;
-const phone = { type: 'string', pattern: '^[1-9][0-9]{4,19}$' } as const;
+// No leading zeros: "86", "086" and "0086" would otherwise be three numbers, each with its own limits.
+export const COUNTRY_CODE_FIELD = { type: 'string', pattern: '^[1-9][0-9]{0,3}$' } as const;
+export const PHONE_FIELD = { type: 'string', pattern: '^[1-9][0-9]{4,19}$' } as const;
+const countryCode = COUNTRY_CODE_FIELD;
+const phone = PHONE_FIELD;
 const token = { type: 'string', minLength: 1, maxLength: 512 } as const;
 
 const phoneBody = {

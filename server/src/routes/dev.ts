@@ -5,6 +5,7 @@ import { writeLoginOptions } from '../core/appConfig';
 import type { AppContext } from '../core/context';
 import { ApiError, fail, ok } from '../core/envelope';
 import { findUserById, findUserByPhone } from '../core/users';
+import { COUNTRY_CODE_FIELD, PHONE_FIELD } from './auth';
 import { chatDevRoutes } from './chatDev';
 
 /** Test controls under /__dev/; registered only in dev mode. */
@@ -48,7 +49,7 @@ export function isLoopback(address: string | undefined): boolean {
 
 const outboxQuery = {
   type: 'object',
-  properties: { phone: { type: 'string', pattern: '^[1-9][0-9]{4,19}$' } },
+  properties: { phone: PHONE_FIELD },
 } as const;
 
 const loginOptionsBody = {
@@ -90,8 +91,8 @@ const expireBody = {
   anyOf: [{ required: ['user_id'] }, { required: ['phone'] }],
   properties: {
     user_id: { type: 'integer', minimum: 1 },
-    phone: { type: 'string', pattern: '^[1-9][0-9]{4,19}$' },
-    country_code: { type: 'string', pattern: '^[1-9][0-9]{0,3}$', default: '86' },
+    phone: PHONE_FIELD,
+    country_code: { ...COUNTRY_CODE_FIELD, default: '86' },
   },
 } as const;
 
@@ -101,7 +102,7 @@ const oneClickTokenBody = {
   properties: {
     token: { type: 'string', minLength: 1, maxLength: 2048 },
     phone: { type: 'string', pattern: '^1[3-9][0-9]{9}$' },
-    country_code: { type: 'string', pattern: '^[1-9][0-9]{0,3}$', default: '86' },
+    country_code: { ...COUNTRY_CODE_FIELD, default: '86' },
   },
 } as const;
 
@@ -109,8 +110,8 @@ const smsExpiryBody = {
   type: 'object',
   required: ['phone'],
   properties: {
-    phone: { type: 'string', pattern: '^[1-9][0-9]{4,19}$' },
-    country_code: { type: 'string', pattern: '^[1-9][0-9]{0,3}$', default: '86' },
+    phone: PHONE_FIELD,
+    country_code: { ...COUNTRY_CODE_FIELD, default: '86' },
   },
 } as const;
 
