@@ -1,10 +1,10 @@
 // The answer stream's own costs: the line reader per network chunk, and the chat controller per fragment.
-import { SseLineReader } from '../src/chat/SseLineReader';
-import { ChatController } from '../src/chat/ChatController';
-import type { ChatApi } from '../src/chat/ChatApi';
-import type { ConversationService } from '../src/chat/ConversationService';
-import type { SensitiveCheckService } from '../src/chat/SensitiveCheckService';
-import type { ConversationApi } from '../src/chat/ConversationApi';
+import { SseLineReader } from '../src/core/SseLineReader';
+import { ChatController } from '../src/chat/controllers/ChatController';
+import type { ChatApi } from '../src/chat/api/ChatApi';
+import type { ConversationService } from '../src/chat/services/ConversationService';
+import type { SensitiveCheckService } from '../src/chat/services/SensitiveCheckService';
+import type { ConversationApi } from '../src/chat/api/ConversationApi';
 
 const encoder = new TextEncoder();
 

@@ -4,7 +4,7 @@ import { appExitPort } from '../platform/appExit';
 import { externalBrowserPort } from '../platform/externalBrowser';
 import { keyValueStore } from '../platform/preferences';
 import { agreementSiteOrigin, PRIVACY_POLICY_PATH, SERVICE_AGREEMENT_PATH } from './accountSettings';
-import type { PageContext } from './PageContext';
+import type { PageContext } from '../platform/navigation/PageContext';
 import './account.css';
 
 const AGREEMENT_ACCEPTED = 'agreement_accepted';

@@ -2,9 +2,9 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { AuthApi } from './AuthApi';
 import { AuthController } from './AuthController';
 import { TokenRefreshService } from './TokenRefreshService';
-import { ChatController } from '../chat/ChatController';
-import { ChatMessage } from '../chat/ChatMessage';
-import { ConversationController } from '../chat/ConversationController';
+import { ChatController } from '../chat/controllers/ChatController';
+import { ChatMessage } from '../chat/models/ChatMessage';
+import { ConversationController } from '../chat/controllers/ConversationController';
 import { DeviceInfoUtil } from '../core/DeviceInfoUtil';
 import { HttpClient } from '../core/HttpClient';
 import { MemoryStore, setKeyValueStore } from '../platform/preferences';

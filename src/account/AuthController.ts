@@ -1,6 +1,6 @@
 import { action, makeObservable, observable } from 'mobx';
-import { ChatController } from '../chat/ChatController';
-import { ConversationController } from '../chat/ConversationController';
+import { ChatController } from '../chat/controllers/ChatController';
+import { ConversationController } from '../chat/controllers/ConversationController';
 import { AppLogger } from '../core/AppLogger';
 import { TokenStorage } from '../core/TokenStorage';
 import { errorText } from '../platform/AppException';

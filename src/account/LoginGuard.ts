@@ -1,6 +1,6 @@
 import { TokenStorage } from '../core/TokenStorage';
 import { appNavigator, type AppNavigator } from '../platform/navigation/Navigator';
-import type { PageContext } from './PageContext';
+import type { PageContext } from '../platform/navigation/PageContext';
 
 /** The one login check of every action that needs an account; decided by the stored token alone. */
 export const LoginGuard = {

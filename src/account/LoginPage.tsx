@@ -9,7 +9,7 @@ import { AliAuthService } from './AliAuthService';
 import { AuthController } from './AuthController';
 import { Icon, type IconName } from './icons';
 import { LoginPageState } from './LoginPageState';
-import { usePageContext } from './PageContext';
+import { usePageContext } from '../platform/navigation/PageContext';
 import { SmsCodeInput } from './SmsCodeInput';
 import './login.css';
 

@@ -7,7 +7,7 @@ import { appNavigator, type AppNavigator } from '../platform/navigation/Navigato
 import { agreementSiteOrigin, PRIVACY_POLICY_PATH, SERVICE_AGREEMENT_PATH } from './accountSettings';
 import type { AliAuthService } from './AliAuthService';
 import type { AuthController } from './AuthController';
-import type { PageContext } from './PageContext';
+import type { PageContext } from '../platform/navigation/PageContext';
 import { PhoneValidator } from './PhoneValidator';
 
 const TAG = 'LoginPage';

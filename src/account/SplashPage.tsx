@@ -6,7 +6,7 @@ import { Registry } from '../platform/registry';
 import { assetImage, companyName } from './accountSettings';
 import { AgreementConsentDialog } from './AgreementConsentDialog';
 import { AuthController } from './AuthController';
-import { usePageContext, type PageContext } from './PageContext';
+import { usePageContext, type PageContext } from '../platform/navigation/PageContext';
 import './account.css';
 
 export const SPLASH_WAIT_MS = 2000;

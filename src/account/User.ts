@@ -1,6 +1,6 @@
 import { isJsonObject } from '../core/TransportFailure';
 import { AppException } from '../platform/AppException';
-import { isoMillis } from '../chat/DateTime';
+import { isoMillis } from '../chat/models/DateTime';
 
 type Json = Record<string, unknown>;
 

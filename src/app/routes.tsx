@@ -26,7 +26,7 @@ export function bindPhoneArgs(args: unknown): BindPhoneArgs {
 }
 
 // The chat pages bring the markdown renderer: they load after the first screen, not with it.
-export const loadMainPage = () => import('../chat/MainPage');
+export const loadMainPage = () => import('../chat/pages/MainPage');
 const MainPage = lazy(() => loadMainPage().then((m) => ({ default: m.MainPage })));
 export const loadLoginPage = () => import('../account/LoginPage');
 const LoginPage = lazy(() => loadLoginPage().then((m) => ({ default: m.LoginPage })));

@@ -3,7 +3,7 @@ import { toneWav } from '../../e2e/fixtures/wav';
 import { AudioApi } from './AudioApi';
 import { DeviceInfoUtil } from './DeviceInfoUtil';
 import { HttpClient } from './HttpClient';
-import { LocalFile } from './LocalFile';
+import { LocalFile } from '../platform/LocalFile';
 import { TokenStorage } from './TokenStorage';
 import { AppException } from '../platform/AppException';
 import { appNavigator } from '../platform/navigation/Navigator';

@@ -1,6 +1,6 @@
 import { AppLogger } from './AppLogger';
 import { HttpClient, type JsonMap } from './HttpClient';
-import type { LocalFile } from './LocalFile';
+import type { LocalFile } from '../platform/LocalFile';
 import { AppException } from '../platform/AppException';
 
 const TAG = 'AudioApi';

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { VoiceRecordingService, VOICE_RECORD_SETTINGS } from './VoiceRecordingService';
-import { encodeWav } from './WavWriter';
+import { encodeWav } from '../platform/WavWriter';
 import { ScriptedRecorder, type RecorderScript } from '../platform/audioRecorder';
 import { clearPlatformLog, platformLogRecords } from '../platform/platformLog';
 import { MemoryTempFiles } from '../platform/tempFiles';

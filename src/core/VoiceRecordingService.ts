@@ -1,5 +1,5 @@
 import { AppLogger } from './AppLogger';
-import { LocalFile } from './LocalFile';
+import { LocalFile } from '../platform/LocalFile';
 import { createAudioRecorder, type AudioRecorderPort, type RecordSettings } from '../platform/audioRecorder';
 import { tempFilesPort, type TempFilesPort } from '../platform/tempFiles';
 

@@ -1,4 +1,4 @@
-import { encodeWav, joinChunks } from '../core/WavWriter';
+import { encodeWav, joinChunks } from './WavWriter';
 import { resolvePort } from './ports';
 import { tempFilesPort, type TempFilesPort } from './tempFiles';
 

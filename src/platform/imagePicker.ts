@@ -1,5 +1,5 @@
 import { Camera } from '@capacitor/camera';
-import { LocalFile } from '../core/LocalFile';
+import { LocalFile } from './LocalFile';
 import { resolvePort } from './ports';
 
 export interface PickImagesOptions {

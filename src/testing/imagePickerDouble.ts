@@ -1,4 +1,4 @@
-import type { LocalFile } from '../core/LocalFile';
+import type { LocalFile } from '../platform/LocalFile';
 import { AppException } from '../platform/AppException';
 import { browserFile, type ImagePickerPort, type PickImagesOptions } from '../platform/imagePicker';
 

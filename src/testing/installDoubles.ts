@@ -5,17 +5,17 @@ import { installTestDouble } from '../platform/ports';
 import { handleSystemBack } from '../platform/systemBack';
 import { aliAuthDouble, type AliAuthScript } from './aliAuthDouble';
 import { ClipboardDouble } from './ClipboardDouble';
-import { findOrCreateChatController } from '../chat/AiChatPage';
-import type { ChatController } from '../chat/ChatController';
+import { findOrCreateChatController } from '../chat/pages/AiChatPage';
+import type { ChatController } from '../chat/controllers/ChatController';
 import { ScriptedRecorder, type RecorderScript } from '../platform/audioRecorder';
 import { RecordingHaptics } from '../platform/haptics';
 import { tempFilesPort } from '../platform/tempFiles';
 import { ScriptedImagePicker, type ImagePickerScript } from './imagePickerDouble';
 import { showConversationHistory } from '../chat/history/ConversationHistoryPage';
 import { runInAction } from 'mobx';
-import { ChatMessage } from '../chat/ChatMessage';
-import { DateTime } from '../chat/DateTime';
-import { KnowledgeChunk } from '../chat/KnowledgeChunk';
+import { ChatMessage } from '../chat/models/ChatMessage';
+import { DateTime } from '../chat/models/DateTime';
+import { KnowledgeChunk } from '../chat/models/KnowledgeChunk';
 
 /**
  * Test builds only: browser tests read the navigator and the platform log, press the system back

@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
 import { REPORT_TYPES, type ChatAttachments } from './ChatAttachments';
 import { LoginGuard } from '../../account/LoginGuard';
-import { usePageContext } from '../../account/PageContext';
+import { usePageContext } from '../../platform/navigation/PageContext';
 import './attachments.css';
 
 export type AttachmentChoice = keyof typeof REPORT_TYPES;

@@ -1,10 +1,10 @@
 import { observer } from 'mobx-react-lite';
 import { useEffect, useState } from 'react';
 import type { ChatAttachment, ChatAttachments } from './ChatAttachments';
-import { showImagePreview } from '../ImagePreviewPage';
+import { showImagePreview } from '../pages/ImagePreviewPage';
 import { AlertDialog } from '../../core/dialogs/AlertDialog';
 import { showDialog } from '../../core/dialogs/showDialog';
-import type { LocalFile } from '../../core/LocalFile';
+import type { LocalFile } from '../../platform/LocalFile';
 import './attachments.css';
 
 /** The dialog for a photo the image check refused; only its button closes it. */

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { LocalFile } from '../../core/LocalFile';
+import { LocalFile } from '../../platform/LocalFile';
 import { AppException } from '../../platform/AppException';
 import { ChatAttachments, type ChatAttachmentsDeps } from './ChatAttachments';
 

@@ -1,8 +1,8 @@
 import { action, makeObservable, observable } from 'mobx';
-import { SensitiveCheckService } from '../SensitiveCheckService';
-import type { JsonObject } from '../jsonFields';
+import { SensitiveCheckService } from '../services/SensitiveCheckService';
+import type { JsonObject } from '../models/jsonFields';
 import { AudioApi } from '../../core/AudioApi';
-import type { LocalFile } from '../../core/LocalFile';
+import type { LocalFile } from '../../platform/LocalFile';
 import { OcrApi } from '../../core/OcrApi';
 import { ToastUtil } from '../../core/ToastUtil';
 import { AppException } from '../../platform/AppException';

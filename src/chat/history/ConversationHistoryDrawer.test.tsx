@@ -1,10 +1,10 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Conversation } from '../Conversation';
-import type { ConversationApi } from '../ConversationApi';
-import { ConversationController } from '../ConversationController';
-import { Pagination } from '../Pagination';
+import { Conversation } from '../models/Conversation';
+import type { ConversationApi } from '../api/ConversationApi';
+import { ConversationController } from '../controllers/ConversationController';
+import { Pagination } from '../models/Pagination';
 import { ConversationHistoryDrawer } from './ConversationHistoryDrawer';
 import { HistoryHooks } from './HistoryHooks';
 import { appNavigator } from '../../platform/navigation/Navigator';

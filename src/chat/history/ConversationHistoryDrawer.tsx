@@ -1,6 +1,6 @@
 import { observer } from 'mobx-react-lite';
 import { useEffect, useState } from 'react';
-import type { Conversation } from '../Conversation';
+import type { Conversation } from '../models/Conversation';
 import { ConversationHistoryList } from './ConversationHistoryList';
 import { HistoryHooks } from './HistoryHooks';
 import { runConversationMenu } from './conversationActions';

@@ -1,7 +1,7 @@
 import { observer } from 'mobx-react-lite';
 import { useEffect, useRef, type ReactNode, type RefObject } from 'react';
-import type { Conversation } from '../Conversation';
-import type { ConversationController } from '../ConversationController';
+import type { Conversation } from '../models/Conversation';
+import type { ConversationController } from '../controllers/ConversationController';
 import { ConversationListItem } from './ConversationListItem';
 import { activityTimeText, drawerFootersOf, filterByTitle, groupConversationsByDate, historyBodyOf, sheetFooterOf } from './conversationGroups';
 import type { HistoryForm } from './conversationActions';

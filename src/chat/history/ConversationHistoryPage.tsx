@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import type { Conversation } from '../Conversation';
+import type { Conversation } from '../models/Conversation';
 import { ConversationHistoryList } from './ConversationHistoryList';
 import { runConversationMenu } from './conversationActions';
 import { conversationControllerOf } from './conversationControllerOf';

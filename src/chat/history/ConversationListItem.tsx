@@ -1,5 +1,5 @@
 import { useEffect, useRef, type PointerEvent, type ReactNode } from 'react';
-import type { Conversation } from '../Conversation';
+import type { Conversation } from '../models/Conversation';
 
 export const LONG_PRESS_MS = 500;
 const SLOP = 10;

@@ -1,4 +1,4 @@
-import type { Conversation } from '../Conversation';
+import type { Conversation } from '../models/Conversation';
 
 /**
  * Where the drawer sends knowledge and imaging conversations. The assistant pages set these when

@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { ConversationHistoryDrawer, historyTypeOf } from './ConversationHistoryDrawer';
 import { conversationControllerOf } from './conversationControllerOf';
-import { MainPageHooks } from '../MainPageHooks';
+import { MainPageHooks } from '../pages/MainPageHooks';
 import { dialogStore } from '../../core/dialogs/DialogStore';
 import { appNavigator } from '../../platform/navigation/Navigator';
 import { useRoute } from '../../platform/navigation/RouteContext';

@@ -1,8 +1,8 @@
 import { useEffect, useRef, useState } from 'react';
-import type { Conversation } from '../Conversation';
-import type { ConversationController } from '../ConversationController';
+import type { Conversation } from '../models/Conversation';
+import type { ConversationController } from '../controllers/ConversationController';
 import { MENU_WIDTH, menuPosition } from './conversationGroups';
-import { SensitiveCheckService } from '../SensitiveCheckService';
+import { SensitiveCheckService } from '../services/SensitiveCheckService';
 import { AlertDialog } from '../../core/dialogs/AlertDialog';
 import { showDialog } from '../../core/dialogs/showDialog';
 import { ToastUtil } from '../../core/ToastUtil';

@@ -1,4 +1,4 @@
-import { ConversationController } from '../ConversationController';
+import { ConversationController } from '../controllers/ConversationController';
 import { Registry } from '../../platform/registry';
 
 /** The one process-wide conversation list, registered without a tag on first use. */

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DateTime } from '../DateTime';
+import { DateTime } from '../models/DateTime';
 import {
   activityTimeText,
   drawerFootersOf,

@@ -1,4 +1,4 @@
-import type { Conversation } from '../Conversation';
+import type { Conversation } from '../models/Conversation';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 

@@ -1,6 +1,6 @@
 import { useRef, useState, type PointerEvent } from 'react';
 import { useOverlayTitleId } from '../../core/dialogs/OverlayTitle';
-import type { KnowledgeChunk } from '../KnowledgeChunk';
+import type { KnowledgeChunk } from '../models/KnowledgeChunk';
 import { LatexMarkdownView } from '../latex/LatexMarkdownView';
 import type { LatexNormalizer } from '../latex/LatexNormalizer';
 import { documentTitle, pageLabel, relevanceTag } from './referenceValues';

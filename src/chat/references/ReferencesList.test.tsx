@@ -4,7 +4,7 @@ import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testi
 import { useState } from 'react';
 import { DialogHost } from '../../core/dialogs/DialogHost';
 import { dialogStore } from '../../core/dialogs/DialogStore';
-import { KnowledgeChunk } from '../KnowledgeChunk';
+import { KnowledgeChunk } from '../models/KnowledgeChunk';
 import { LatexNormalizer } from '../latex/LatexNormalizer';
 import { ReferencesList } from './ReferencesList';
 import { openReferenceDetail } from './openReferenceDetail';

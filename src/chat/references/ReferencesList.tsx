@@ -1,4 +1,4 @@
-import type { KnowledgeChunk } from '../KnowledgeChunk';
+import type { KnowledgeChunk } from '../models/KnowledgeChunk';
 import { openReferenceDetail } from './openReferenceDetail';
 import { COLLAPSED_COUNT, distinctDocuments, type ReferenceEntry } from './referenceValues';
 import './references.css';

@@ -1,5 +1,5 @@
 import { showBottomSheet } from '../../core/dialogs/showDialog';
-import type { KnowledgeChunk } from '../KnowledgeChunk';
+import type { KnowledgeChunk } from '../models/KnowledgeChunk';
 import { ReferenceDetailSheet } from './ReferenceDetailSheet';
 
 /**

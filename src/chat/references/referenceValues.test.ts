@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { KnowledgeChunk } from '../KnowledgeChunk';
+import { KnowledgeChunk } from '../models/KnowledgeChunk';
 import { distinctDocuments, documentTitle, pageLabel, relevanceTag } from './referenceValues';
 
 const chunk = (json: Record<string, unknown>) => KnowledgeChunk.fromJson(json);

@@ -1,4 +1,4 @@
-import type { KnowledgeChunk } from '../KnowledgeChunk';
+import type { KnowledgeChunk } from '../models/KnowledgeChunk';
 
 export const COLLAPSED_COUNT = 3;
 

@@ -1,6 +1,6 @@
 import { memo, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import { AppLogger } from '../../core/AppLogger';
-import type { KnowledgeChunk } from '../KnowledgeChunk';
+import type { KnowledgeChunk } from '../models/KnowledgeChunk';
 import { openReferenceDetail } from '../references/openReferenceDetail';
 import { CitationBadge } from './CitationBadge';
 import { hasCitations, splitCitationLine } from './citations';

@@ -1,10 +1,10 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { ChatMessage, type ChatMessageFields } from '../ChatMessage';
-import { DateTime } from '../DateTime';
-import { DocumentMetadata } from '../DocumentMetadata';
-import { KnowledgeChunk } from '../KnowledgeChunk';
+import { ChatMessage, type ChatMessageFields } from '../models/ChatMessage';
+import { DateTime } from '../models/DateTime';
+import { DocumentMetadata } from '../models/DocumentMetadata';
+import { KnowledgeChunk } from '../models/KnowledgeChunk';
 import { loadMathRendering } from './mathRuntime';
 import { MAX_FORMULA_CHARS } from './formulaLayout';
 import { MessageBubble } from './MessageBubble';

@@ -1,7 +1,7 @@
 import { observer } from 'mobx-react-lite';
 import { useState } from 'react';
-import type { ChatMessage } from '../ChatMessage';
-import type { KnowledgeChunk } from '../KnowledgeChunk';
+import type { ChatMessage } from '../models/ChatMessage';
+import type { KnowledgeChunk } from '../models/KnowledgeChunk';
 import { AnswerContent } from './AnswerContent';
 import { Icon } from './icons';
 import { ImageThumbnails } from './ImageThumbnails';

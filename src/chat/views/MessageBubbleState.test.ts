@@ -7,8 +7,8 @@ import { AppException } from '../../platform/AppException';
 import { MemoryStore, setKeyValueStore } from '../../platform/preferences';
 import { ClipboardDouble } from '../../testing/ClipboardDouble';
 import { ReferenceBackend } from '../../testing/referenceBackend';
-import { MessageReactionService } from '../MessageReactionService';
-import { SensitiveCheckService } from '../SensitiveCheckService';
+import { MessageReactionService } from '../services/MessageReactionService';
+import { SensitiveCheckService } from '../services/SensitiveCheckService';
 import type { DislikeSubmit } from './DislikeFeedbackSheet';
 import { MessageBubbleState } from './MessageBubbleState';
 

@@ -2,8 +2,8 @@ import { makeAutoObservable } from 'mobx';
 import { ToastUtil } from '../../core/ToastUtil';
 import { clipboardPort, type ClipboardPort } from '../../platform/clipboard';
 import { errorText } from '../../platform/AppException';
-import { MessageReactionService } from '../MessageReactionService';
-import { SensitiveCheckService } from '../SensitiveCheckService';
+import { MessageReactionService } from '../services/MessageReactionService';
+import { SensitiveCheckService } from '../services/SensitiveCheckService';
 import { openDislikeSheet, type DislikeSubmit } from './DislikeFeedbackSheet';
 
 export interface MessageBubbleDeps {

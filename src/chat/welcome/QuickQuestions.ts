@@ -2,7 +2,7 @@ import { action, makeObservable, observable } from 'mobx';
 import { AuthController } from '../../account/AuthController';
 import { TokenStorage } from '../../core/TokenStorage';
 import { Registry } from '../../platform/registry';
-import { QUICK_QUESTION_MODULE, QuickQuestionsApi } from '../QuickQuestionsApi';
+import { QUICK_QUESTION_MODULE, QuickQuestionsApi } from '../api/QuickQuestionsApi';
 
 export const BUILT_IN_QUICK_QUESTIONS: readonly string[] = [
   '狗狗呕吐拉稀怎么办？',

@@ -1,0 +1,198 @@
+import { SseLineReader } from '../../core/SseLineReader';
+import { isJsonObject, textForm, type JsonObject } from '../models/jsonFields';
+import { apiBaseUrl } from '../../core/ApiConfig';
+import { AppLogger } from '../../core/AppLogger';
+import { TokenStorage } from '../../core/TokenStorage';
+import { AppException, errorText } from '../../platform/AppException';
+
+const TAG = 'ChatApi';
+const DONE = '[DONE]';
+
+export interface DiagnosisMessage {
+  role: string;
+  content: string;
+}
+
+export interface DiagnosisRequest {
+  /** Exactly one {role: "user", content: question} from the chat controller. */
+  messages: readonly DiagnosisMessage[];
+  /** The question's attachment objects, sent unchanged. */
+  clientMessages?: readonly JsonObject[];
+  conversationId?: string | null;
+  scene?: string | null;
+  /** Aborting ends the request and ends the fragment stream without an error. */
+  signal?: AbortSignal;
+}
+
+type FetchFn = (input: string, init: RequestInit) => Promise<Response>;
+
+/** What one data line asks for, decided inside the per-line guard. */
+type DiagnosisEvent =
+  | { kind: 'content'; text: string }
+  | { kind: 'start'; data: JsonObject }
+  | { kind: 'model_info'; model: unknown }
+  | { kind: 'end' }
+  | { kind: 'error'; content: unknown; code: unknown }
+  | { kind: 'none' };
+
+/**
+ * The diagnosis answer stream. It goes straight through fetch, not the shared HTTP client, so each
+ * fragment reaches the reader while the server is still writing (no refresh, no retry).
+ */
+export class ChatApi {
+  private readonly tokenStorage: TokenStorage;
+  private readonly fetchFn: FetchFn;
+  private readonly baseUrl: string | undefined;
+
+  constructor(options: { tokenStorage?: TokenStorage; fetch?: FetchFn; baseUrl?: string } = {}) {
+    this.tokenStorage = options.tokenStorage ?? new TokenStorage();
+    // Called unbound, fetch throws "Illegal invocation" in browsers.
+    this.fetchFn = options.fetch ?? ((input, init) => fetch(input, init));
+    this.baseUrl = options.baseUrl;
+  }
+
+  /**
+   * Answer text as it arrives, plus the markers "USER_MESSAGE_ID:" + id and "AI_MESSAGE_ID:" + id.
+   * Nothing is sent until the first fragment is asked for; returning early from the iteration
+   * cancels the body. Failures end it with AppException("发送消息失败: " + the error's text form).
+   */
+  async *streamDiagnosis(request: DiagnosisRequest): AsyncGenerator<string, void, undefined> {
+    const abort = new AbortController();
+    const outer = request.signal;
+    const onOuterAbort = () => abort.abort(outer?.reason);
+    outer?.addEventListener('abort', onOuterAbort);
+    let body: ReadableStreamDefaultReader<Uint8Array> | null = null;
+    try {
+      AppLogger.info('开始发送聊天消息（流式）', { tag: TAG });
+      AppLogger.debug(`消息数量: ${request.messages.length}`, TAG);
+      if (outer?.aborted) return;
+
+      const token = await this.tokenStorage.getAccessToken();
+      if (!token) throw new AppException('未登录，请先登录');
+
+      const url = `${this.baseUrl ?? apiBaseUrl()}/agents/diagnosis`;
+      const payload = JSON.stringify(ChatApi.requestBody(request));
+      AppLogger.debug(`请求URL: ${url}`, TAG);
+      AppLogger.debug(`请求体: ${payload}`, TAG);
+
+      const response = await this.fetchFn(url, {
+        method: 'POST',
+        headers: {
+          'Content-Type': 'application/json; charset=utf-8',
+          Authorization: `Bearer ${token}`,
+          Accept: 'text/event-stream',
+        },
+        body: payload,
+        signal: abort.signal,
+      });
+      AppLogger.info(`响应状态码: ${response.status}`, { tag: TAG });
+      if (response.status !== 200) {
+        const text = await response.text();
+        AppLogger.error('请求失败', TAG, { error: text });
+        throw new AppException(`请求失败: ${response.status}`);
+      }
+
+      if (response.body) {
+        body = response.body.getReader();
+        const lines = new SseLineReader();
+        reading: for (;;) {
+          const { done, value } = await body.read();
+          for (const line of done ? lines.end() : lines.push(value)) {
+            const data = SseLineReader.dataOf(line);
+            if (data === null) continue;
+            if (data === DONE) {
+              AppLogger.info('流式响应完成', { tag: TAG });
+              break reading;
+            }
+            yield* this.act(ChatApi.parseEvent(data));
+          }
+          if (done) break;
+        }
+      }
+      AppLogger.info('✅ 流式响应处理完成', { tag: TAG });
+    } catch (error) {
+      // A cancel from the caller is not a failure: nobody is listening for one.
+      if (outer?.aborted) return;
+      AppLogger.error('发送消息异常', TAG, { error, stackTrace: error instanceof Error ? error.stack : undefined });
+      throw new AppException(`发送消息失败: ${errorText(error)}`, { cause: error });
+    } finally {
+      outer?.removeEventListener('abort', onOuterAbort);
+      body?.cancel().catch(() => undefined);
+    }
+  }
+
+  /** The request body, keys in the order the server documents. */
+  static requestBody(request: DiagnosisRequest): JsonObject {
+    const body: JsonObject = { messages: request.messages, stream: true };
+    if (request.clientMessages && request.clientMessages.length > 0) body.client_messages = request.clientMessages;
+    if (request.conversationId != null) body.conversation_id = request.conversationId;
+    if (request.scene != null) body.scene = request.scene;
+    return body;
+  }
+
+  /** Reads one data value; a line the app cannot read is logged and skipped. */
+  private static parseEvent(data: string): DiagnosisEvent {
+    try {
+      const event: unknown = JSON.parse(data);
+      if (!isJsonObject(event)) throw new TypeError('not a JSON object');
+      switch (event.event) {
+        case 'content': {
+          const content = event.content;
+          if (content === null || content === undefined) return { kind: 'none' };
+          if (typeof content !== 'string') throw new TypeError('content is not text');
+          return content === '' ? { kind: 'none' } : { kind: 'content', text: content };
+        }
+        case 'start':
+          return { kind: 'start', data: event };
+        case 'model_info':
+          return { kind: 'model_info', model: event.model };
+        case 'end':
+          return { kind: 'end' };
+        case 'error':
+          return { kind: 'error', content: event.content, code: event.error_code };
+        default:
+          return { kind: 'none' };
+      }
+    } catch {
+      AppLogger.warning(`解析 SSE 数据失败: ${data}`, TAG);
+      return { kind: 'none' };
+    }
+  }
+
+  private *act(event: DiagnosisEvent): Generator<string, void, undefined> {
+    switch (event.kind) {
+      case 'content':
+        AppLogger.debug(`接收到内容片段: ${event.text}`, TAG);
+        yield event.text;
+        return;
+      case 'start': {
+        const { data } = event;
+        AppLogger.info(`对话开始: ${textForm(data.conversation_id)}`, { tag: TAG });
+        // The key counts even with a null value: the marker then carries "null".
+        if ('user_message_id' in data) {
+          yield `USER_MESSAGE_ID:${textForm(data.user_message_id)}`;
+          AppLogger.info(`用户消息ID: ${textForm(data.user_message_id)}`, { tag: TAG });
+        }
+        if ('ai_message_id' in data) {
+          yield `AI_MESSAGE_ID:${textForm(data.ai_message_id)}`;
+          AppLogger.info(`AI消息ID: ${textForm(data.ai_message_id)}`, { tag: TAG });
+        }
+        return;
+      }
+      case 'model_info':
+        AppLogger.info(`使用模型: ${textForm(event.model)}`, { tag: TAG });
+        return;
+      case 'end':
+        AppLogger.info('对话结束', { tag: TAG });
+        return;
+      case 'error': {
+        const message = `收到错误事件: ${textForm(event.content)}, 错误码: ${textForm(event.code)}`;
+        AppLogger.error(message, TAG);
+        // Ending the stream here keeps a failed answer from being shown as complete.
+        throw new AppException(message);
+      }
+      case 'none':
+        return;
+    }
+  }
+}

@@ -1,0 +1,54 @@
+import { AppLogger } from '../../core/AppLogger';
+import { HttpClient } from '../../core/HttpClient';
+import { isJsonObject, textForm } from '../models/jsonFields';
+
+const TAG = 'QuickQuestionsApi';
+const LIMIT = 50;
+
+/** Module codes of the quick questions (not conversation types). */
+export const QUICK_QUESTION_MODULE = { diagnosis: 1, knowledge: 2 } as const;
+
+type JsonGetter = Pick<HttpClient, 'get'>;
+
+/** The suggested questions of the welcome views; any failure gives an empty list. */
+export class QuickQuestionsApi {
+  private static shared: QuickQuestionsApi | null = null;
+
+  static get instance(): QuickQuestionsApi {
+    QuickQuestionsApi.shared ??= new QuickQuestionsApi();
+    return QuickQuestionsApi.shared;
+  }
+
+  static fetch(module: number): Promise<string[]> {
+    return QuickQuestionsApi.instance.fetch(module);
+  }
+
+  // The shared client is taken on first use, so making this object touches no settings.
+  constructor(private readonly client: JsonGetter | null = null) {}
+
+  async fetch(module: number): Promise<string[]> {
+    try {
+      const http = this.client ?? HttpClient.instance;
+      const answer = await http.get('/agents/quick-questions', { query: { module, limit: LIMIT } });
+      const data = answer.data;
+      if (!isJsonObject(data)) {
+        AppLogger.warning(`快捷问题接口 data 为空或格式不正确: ${textForm(answer)}`, TAG);
+        return [];
+      }
+      const questions = data.questions;
+      if (!Array.isArray(questions)) {
+        AppLogger.warning(`快捷问题 questions 为空或格式不正确: ${textForm(answer)}`, TAG);
+        return [];
+      }
+      return questions
+        .map((item: unknown) => {
+          if (!isJsonObject(item)) throw new TypeError(`expected a question object but got ${textForm(item)}`);
+          return item.content;
+        })
+        .filter((content): content is string => typeof content === 'string' && content !== '');
+    } catch (error) {
+      AppLogger.error('获取快捷问题失败', TAG, { error });
+      return [];
+    }
+  }
+}

@@ -1,0 +1,243 @@
+import { reaction } from 'mobx';
+import { observer } from 'mobx-react-lite';
+import { useEffect, useRef, useState, type PointerEvent, type ReactNode } from 'react';
+import type { TextInputModel } from './TextInputModel';
+import { slideRatioOf, vibratesOnMove, zoneOf } from './voiceZones';
+import { giveFeedback } from '../../platform/haptics';
+import '../chat.css';
+
+/** How long a finger must rest on the strip before hold-to-talk starts, and how far it may drift first. */
+export const LONG_PRESS_MS = 500;
+const TOUCH_SLOP = 18;
+
+export interface ChatComposerProps {
+  input: TextInputModel;
+  /** True while an answer streams: the send button becomes a stop button. */
+  isSending: () => boolean;
+  onSend: () => void;
+  onStop: () => void;
+  onVoiceStart: () => void;
+  onVoiceSend: () => void;
+  onVoiceCancel: () => void;
+  onVoiceToText: () => void;
+  onSlide: (ratio: number) => void;
+  leading?: ReactNode;
+  top?: ReactNode;
+}
+
+const SendButton = observer(function SendButton({ isSending, onSend, onStop }: Pick<ChatComposerProps, 'isSending' | 'onSend' | 'onStop'>) {
+  const sending = isSending();
+  return (
+    <button type="button" className="composer-send" aria-label={sending ? '停止' : '发送'} onClick={sending ? onStop : onSend}>
+      {sending ? (
+        <svg width="18" height="18" viewBox="0 0 24 24" aria-hidden="true"><rect x="6" y="6" width="12" height="12" rx="2" fill="currentColor" /></svg>
+      ) : (
+        <svg width="18" height="18" viewBox="0 0 24 24" aria-hidden="true"><path d="M3 20.5 21 12 3 3.5v6.6l12 1.9-12 1.9z" fill="currentColor" /></svg>
+      )}
+    </button>
+  );
+});
+
+const ComposerTextField = observer(function ComposerTextField({ input, fieldRef }: { input: TextInputModel; fieldRef: React.RefObject<HTMLTextAreaElement | null> }) {
+  // Grows with its lines between 40 and 100 high, then scrolls.
+  useEffect(() => {
+    const field = fieldRef.current;
+    if (!field) return;
+    field.style.height = '0px';
+    field.style.height = `${Math.min(100, Math.max(40, field.scrollHeight))}px`;
+  }, [input.text, fieldRef]);
+  return (
+    <div className="composer-field">
+      <textarea
+        ref={fieldRef}
+        className="composer-textarea"
+        placeholder="输入消息..."
+        aria-label="输入消息"
+        value={input.text}
+        onChange={(e) => input.setText(e.target.value)}
+        rows={1}
+      />
+    </div>
+  );
+});
+
+/** The input bar: text mode with its field, voice mode with the hold-to-talk strip, and the send/stop button. */
+export const ChatComposer = observer(function ChatComposer(props: ChatComposerProps) {
+  const { input } = props;
+  const [textMode, setTextMode] = useState(false);
+  const [textFieldVisible, setTextFieldVisible] = useState(false);
+  const [isHolding, setIsHolding] = useState(false);
+  const fieldRef = useRef<HTMLTextAreaElement | null>(null);
+  const slide = useRef(0.5);
+  const press = useRef<{ timer: ReturnType<typeof setTimeout> | null; x: number; y: number; held: boolean; long: boolean; pointerId: number } | null>(null);
+  const latest = useRef(props);
+  latest.current = props;
+  const wantFocus = useRef(false);
+
+  // Text arriving from outside (a transcript, a quick question) opens the field; a question
+  // tapped again after leaving text mode does so too, though its text has not changed.
+  useEffect(
+    () =>
+      reaction(
+        () => [input.text, input.showRequests] as const,
+        ([text]) => {
+          // Field and mode only ever change together here, so setting both is the same as "when hidden".
+          if (text !== '') {
+            setTextFieldVisible(true);
+            setTextMode(true);
+          }
+        },
+      ),
+    [input],
+  );
+  useEffect(() => reaction(() => input.blurRequests, () => fieldRef.current?.blur()), [input]);
+  useEffect(
+    () =>
+      reaction(
+        () => input.focusRequests,
+        () => {
+          wantFocus.current = true;
+          setTextFieldVisible(true);
+        },
+      ),
+    [input],
+  );
+  useEffect(() => {
+    if (wantFocus.current && textFieldVisible) {
+      wantFocus.current = false;
+      fieldRef.current?.focus();
+    }
+  });
+  // A press still pending when the composer goes leaves no timer behind.
+  useEffect(
+    () => () => {
+      if (press.current?.timer) clearTimeout(press.current.timer);
+      press.current = null;
+    },
+    [],
+  );
+
+  const enterTextMode = () => {
+    setTextMode(true);
+    setTextFieldVisible(true);
+    wantFocus.current = true;
+  };
+  const leaveTextMode = () => {
+    setTextMode(false);
+    setTextFieldVisible(false);
+    fieldRef.current?.blur();
+  };
+
+  const onStripTap = () => {
+    if (textMode) {
+      wantFocus.current = true;
+      setTextFieldVisible(true);
+      fieldRef.current?.focus();
+    } else {
+      enterTextMode();
+    }
+  };
+
+  const onPointerDown = (event: PointerEvent<HTMLDivElement>) => {
+    if (event.button > 0 || press.current) return;
+    event.currentTarget.setPointerCapture?.(event.pointerId);
+    const pending = { timer: null as ReturnType<typeof setTimeout> | null, x: event.clientX, y: event.clientY, held: false, long: false, pointerId: event.pointerId };
+    press.current = pending;
+    if (textMode) {
+      // In text mode a long press is no tap either: it does nothing.
+      pending.timer = setTimeout(() => {
+        pending.timer = null;
+        pending.long = true;
+      }, LONG_PRESS_MS);
+      return;
+    }
+    pending.timer = setTimeout(() => {
+      pending.timer = null;
+      pending.held = true;
+      giveFeedback('heavyImpact');
+      slide.current = 0.5;
+      setIsHolding(true);
+      latest.current.onVoiceStart();
+    }, LONG_PRESS_MS);
+  };
+
+  const onPointerMove = (event: PointerEvent<HTMLDivElement>) => {
+    const current = press.current;
+    if (!current || current.pointerId !== event.pointerId) return;
+    if (!current.held) {
+      // Drifting before the long press fires makes it neither a tap nor a hold.
+      if (Math.hypot(event.clientX - current.x, event.clientY - current.y) > TOUCH_SLOP) {
+        if (current.timer) clearTimeout(current.timer);
+        press.current = null;
+      }
+      return;
+    }
+    const next = slideRatioOf(event.clientX, window.innerWidth);
+    if (vibratesOnMove(slide.current, next)) giveFeedback('vibrate');
+    slide.current = next;
+    latest.current.onSlide(next);
+  };
+
+  const onPointerUp = (event: PointerEvent<HTMLDivElement>) => {
+    const current = press.current;
+    if (!current || current.pointerId !== event.pointerId) return;
+    press.current = null;
+    if (current.timer) clearTimeout(current.timer);
+    if (!current.held) {
+      if (!current.long) onStripTap();
+      return;
+    }
+    const ratio = slide.current;
+    slide.current = 0.5;
+    setIsHolding(false);
+    const zone = zoneOf(ratio);
+    if (zone === 'cancel') latest.current.onVoiceCancel();
+    else if (zone === 'text') latest.current.onVoiceToText();
+    else latest.current.onVoiceSend();
+  };
+
+  const onPointerCancel = (event: PointerEvent<HTMLDivElement>) => {
+    const current = press.current;
+    if (!current || current.pointerId !== event.pointerId) return;
+    press.current = null;
+    if (current.timer) clearTimeout(current.timer);
+    if (!current.held) return;
+    slide.current = 0.5;
+    setIsHolding(false);
+    latest.current.onVoiceCancel();
+  };
+
+  return (
+    <div className="composer">
+      {props.top}
+      <div className="composer-box">
+        {textFieldVisible ? <ComposerTextField input={input} fieldRef={fieldRef} /> : null}
+        <div className="composer-row">
+          <button type="button" className="composer-mode" aria-label={textMode ? '切换到语音' : '切换到键盘'} onClick={textMode ? leaveTextMode : enterTextMode}>
+            {textMode ? (
+              <svg width="24" height="24" viewBox="0 0 24 24" aria-hidden="true"><path d="M12 14a3 3 0 0 0 3-3V5a3 3 0 0 0-6 0v6a3 3 0 0 0 3 3zm5-3a5 5 0 0 1-10 0H5a7 7 0 0 0 6 6.9V21h2v-3.1A7 7 0 0 0 19 11z" fill="currentColor" /></svg>
+            ) : (
+              <svg width="24" height="24" viewBox="0 0 24 24" aria-hidden="true"><path d="M20 5H4a2 2 0 0 0-2 2v10a2 2 0 0 0 2 2h16a2 2 0 0 0 2-2V7a2 2 0 0 0-2-2zm-9 3h2v2h-2zm0 3h2v2h-2zM8 8h2v2H8zm0 3h2v2H8zm-1 2H5v-2h2zm0-3H5V8h2zm9 7H8v-2h8zm0-4h-2v-2h2zm0-3h-2V8h2zm3 3h-2v-2h2zm0-3h-2V8h2z" fill="currentColor" /></svg>
+            )}
+          </button>
+          <div
+            className={`composer-strip${isHolding ? ' composer-strip--holding' : ''}`}
+            role="button"
+            tabIndex={0}
+            aria-label={textMode ? '输入框' : '点击发消息或按住说话'}
+            data-holding={isHolding}
+            onPointerDown={onPointerDown}
+            onPointerMove={onPointerMove}
+            onPointerUp={onPointerUp}
+            onPointerCancel={onPointerCancel}
+            onContextMenu={(e) => e.preventDefault()}
+          >
+            {isHolding ? null : <span className="composer-strip-label">{textMode ? '' : '点击发消息或按住说话'}</span>}
+          </div>
+          {isHolding ? null : props.leading ? <div className="composer-leading">{props.leading}</div> : null}
+          <SendButton isSending={props.isSending} onSend={props.onSend} onStop={props.onStop} />
+        </div>
+      </div>
+    </div>
+  );
+});

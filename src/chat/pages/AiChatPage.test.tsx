@@ -1,0 +1,182 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { runInAction } from 'mobx';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AiChatPage } from './AiChatPage';
+import { ChatController } from '../controllers/ChatController';
+import { ChatMessage } from '../models/ChatMessage';
+import { DateTime } from '../models/DateTime';
+import { Registry } from '../../platform/registry';
+import { ThinkingPanel } from '../views/ThinkingPanel';
+import { QuickQuestions } from '../welcome/QuickQuestions';
+import { SensitiveCheckService } from '../services/SensitiveCheckService';
+import { LoginGuard } from '../../account/LoginGuard';
+import { ToastUtil } from '../../core/ToastUtil';
+import { appNavigator } from '../../platform/navigation/Navigator';
+
+beforeEach(() => Registry.reset());
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+});
+
+const history = (count: number) =>
+  Array.from(
+    { length: count },
+    (_, i) => new ChatMessage({ id: String(i + 1), role: i % 2 === 0 ? 'user' : 'assistant', content: `第${i + 1}条`, timestamp: DateTime.localNow() }),
+  );
+
+const shownIds = () => Array.from(document.querySelectorAll('[data-testid="chat-list"] [data-message-id]')).map((e) => e.getAttribute('data-message-id'));
+
+function page(showQuickQuestions = false, conversationId: string | null = null) {
+  return (
+    <AiChatPage
+      assistantType="diagnosis"
+      title="辅助诊断"
+      conversationId={conversationId}
+      showWelcomeLogo={false}
+      showWelcomeCard={false}
+      showQuickQuestions={showQuickQuestions}
+      showAssistantSwitch={false}
+      allowLabReport={false}
+      allowImagingReport={false}
+    />
+  );
+}
+
+describe('opening a loaded history', () => {
+  it('shows the newest messages at once and then every older one above them, in order', async () => {
+    const controller = new ChatController();
+    Registry.put(ChatController, controller, 'ai_chat_diagnosis_default');
+    render(page());
+    act(() => runInAction(() => (controller.isLoadingHistory = true)));
+    expect(screen.getByText('正在加载历史会话...')).toBeTruthy();
+    const messages = history(30);
+    act(() =>
+      runInAction(() => {
+        controller.messages = messages;
+        controller.isLoadingHistory = false;
+      }),
+    );
+    const first = shownIds();
+    expect(first.length).toBeGreaterThan(0);
+    expect(first.length).toBeLessThan(30);
+    expect(first).toEqual(messages.slice(30 - first.length).map((m) => m.id));
+    await waitFor(() => expect(shownIds()).toEqual(messages.map((m) => m.id)));
+  });
+
+  it('a message sent while older ones are still being added is shown at the end', async () => {
+    const controller = new ChatController();
+    Registry.put(ChatController, controller, 'ai_chat_diagnosis_default');
+    render(page());
+    act(() => runInAction(() => (controller.isLoadingHistory = true)));
+    const messages = history(30);
+    act(() =>
+      runInAction(() => {
+        controller.messages = messages;
+        controller.isLoadingHistory = false;
+      }),
+    );
+    const question = new ChatMessage({ id: '99', role: 'user', content: '新问题', timestamp: DateTime.localNow() });
+    act(() => runInAction(() => (controller.messages = [...messages, question])));
+    expect(shownIds().at(-1)).toBe('99');
+    await waitFor(() => expect(shownIds()).toEqual([...messages.map((m) => m.id), '99']));
+  });
+
+  it('a list that grows by sends is shown whole at once', () => {
+    const controller = new ChatController();
+    Registry.put(ChatController, controller, 'ai_chat_diagnosis_default');
+    render(page());
+    const messages = history(30);
+    act(() => runInAction(() => (controller.messages = messages)));
+    expect(shownIds()).toEqual(messages.map((m) => m.id));
+  });
+});
+
+describe('starting the page', () => {
+  it.each([
+    { quick: true, id: null, moduleSet: true, loaded: false, asked: true },
+    { quick: false, id: null, moduleSet: true, loaded: false, asked: false },
+    { quick: true, id: 'c-7', moduleSet: false, loaded: true, asked: false },
+    { quick: false, id: 'c-7', moduleSet: false, loaded: true, asked: false },
+  ])('quick questions $quick, conversation $id', async ({ quick, id, moduleSet, loaded, asked }) => {
+    const controller = new ChatController();
+    Registry.put(ChatController, controller, 'ai_chat_diagnosis_default');
+    const setModule = vi.spyOn(controller, 'setModuleType');
+    const ensure = vi.spyOn(controller, 'ensureConversationLoaded').mockResolvedValue();
+    const ask = vi.spyOn(QuickQuestions.prototype, 'loadServerQuickQuestions').mockResolvedValue();
+    render(page(quick, id));
+    // The module type is set at once, without waiting for a frame.
+    expect(setModule.mock.calls).toEqual(moduleSet ? [[1]] : []);
+    await act(() => new Promise<void>((r) => requestAnimationFrame(() => r())));
+    expect(ensure.mock.calls).toEqual(loaded ? [[id, 1]] : []);
+    expect(ask).toHaveBeenCalledTimes(asked ? 1 : 0);
+  });
+});
+
+describe('a send whose sensitive check fails', () => {
+  it.each([
+    ['the sign-in is still there', null, true],
+    ['the sign-in was lost and "/login" opened', '/login', false],
+  ])('on a page outside any route (a sheet), when %s', async (_name, route, toasted) => {
+    Registry.put(ChatController, new ChatController(), 'ai_chat_diagnosis_default');
+    appNavigator.configure([{ name: '/login', build: () => null }], { name: '/404', build: () => null });
+    if (route) appNavigator.replaceAll(route);
+    vi.spyOn(LoginGuard, 'ensureLoggedIn').mockResolvedValue(true);
+    vi.spyOn(SensitiveCheckService.instance, 'checkText').mockRejectedValue(new Error('offline'));
+    const error = vi.spyOn(ToastUtil, 'showError').mockImplementation(() => undefined);
+    render(page());
+    const strip = screen.getByRole('button', { name: /点击发消息或按住说话/ });
+    fireEvent.pointerDown(strip, { button: 0, pointerId: 1 });
+    fireEvent.pointerUp(strip, { button: 0, pointerId: 1 });
+    fireEvent.change(screen.getByRole('textbox'), { target: { value: '犬呕吐怎么办' } });
+    fireEvent.click(screen.getByRole('button', { name: '发送' }));
+    await waitFor(() => expect(SensitiveCheckService.instance.checkText).toHaveBeenCalled());
+    await act(async () => undefined);
+    expect(error.mock.calls).toEqual(toasted ? [['内容包含敏感词，请修改后再发送']] : []);
+    appNavigator.reset();
+  });
+});
+
+describe('the assistant switch row', () => {
+  it('shows each assistant with its picture before its name and calls its switch', () => {
+    Registry.put(ChatController, new ChatController(), 'ai_chat_diagnosis_default');
+    const calls: string[] = [];
+    render(
+      <AiChatPage
+        assistantType="diagnosis"
+        title="辅助诊断"
+        showWelcomeLogo={false}
+        showWelcomeCard={false}
+        showQuickQuestions={false}
+        showAssistantSwitch
+        allowLabReport={false}
+        allowImagingReport={false}
+        onSwitchToDiagnosis={() => calls.push('diagnosis')}
+        onSwitchToKnowledge={() => calls.push('knowledge')}
+        onSwitchToImage={() => calls.push('image')}
+      />,
+    );
+    const buttons = Array.from(document.querySelectorAll<HTMLButtonElement>('.assistant-switch-button'));
+    expect(buttons.map((b) => [b.firstElementChild?.tagName, b.firstElementChild?.getAttribute('src')?.match(/history_\w+/)?.[0], b.textContent])).toEqual([
+      ['IMG', 'history_diagnosis', '辅助诊断'],
+      ['IMG', 'history_knowledge', '知识助手'],
+      ['IMG', 'history_image', '影像助手 预览版'],
+    ]);
+    for (const b of buttons) b.click();
+    expect(calls).toEqual(['diagnosis', 'knowledge', 'image']);
+  });
+});
+
+describe('the thinking panel', () => {
+  it('reads no layout when it appears or while its text streams', () => {
+    const reads = vi.spyOn(HTMLElement.prototype, 'scrollHeight', 'get');
+    const offset = vi.spyOn(HTMLElement.prototype, 'offsetHeight', 'get');
+    const view = render(<ThinkingPanel thinkingContent="先看" isStreaming />);
+    view.rerender(<ThinkingPanel thinkingContent="先看症状" isStreaming />);
+    view.rerender(<ThinkingPanel thinkingContent="先看症状" isStreaming={false} />);
+    expect(reads).not.toHaveBeenCalled();
+    expect(offset).not.toHaveBeenCalled();
+    expect(screen.getByText('先看症状')).toBeTruthy();
+  });
+});

@@ -1,0 +1,590 @@
+import { comparer, reaction } from 'mobx';
+import { ViewBoundary } from '../../core/ViewBoundary';
+import { appNavigator } from '../../platform/navigation/Navigator';
+import { observer } from 'mobx-react-lite';
+import { memo, useEffect, useLayoutEffect, useReducer, useRef, useState, type MouseEvent, type ReactNode } from 'react';
+import { ChatComposer } from '../composer/ChatComposer';
+import { ChatController, chatControllerTag } from '../controllers/ChatController';
+import type { ChatMessage } from '../models/ChatMessage';
+import { ChatVoiceInput } from '../composer/ChatVoiceInput';
+import { SensitiveCheckService } from '../services/SensitiveCheckService';
+import { TextInputModel } from '../composer/TextInputModel';
+import { VoiceInputOverlay } from '../composer/VoiceInputOverlay';
+import { MessageBubble } from '../views/MessageBubble';
+import { loadMathRendering } from '../views/mathRuntime';
+import { warmUpAnswerRendering } from '../views/renderMarkdown';
+import { AttachmentMenu } from '../attachments/AttachmentMenu';
+import { ChatAttachmentPanel, showRefusedPhotoDialog } from '../attachments/ChatAttachmentPanel';
+import { ChatAttachments } from '../attachments/ChatAttachments';
+import { QuickQuestions } from '../welcome/QuickQuestions';
+import { QuickQuestionsWelcome } from '../welcome/ChatWelcomeView';
+import { LoginGuard } from '../../account/LoginGuard';
+import { usePageContext } from '../../platform/navigation/PageContext';
+import { AppLogger } from '../../core/AppLogger';
+import { ToastUtil } from '../../core/ToastUtil';
+import { Registry } from '../../platform/registry';
+import './ImagePreviewPage';
+import { useScreenAdapter } from '../../core/ScreenAdapter';
+import diagnosisIcon from '../../assets/images/history_diagnosis.png';
+import imageIcon from '../../assets/images/history_image.png';
+import knowledgeIcon from '../../assets/images/history_knowledge.png';
+import '../chat.css';
+
+const TAG = 'AiChatPage';
+
+/** The diagnosis chat drops recordings under two whole seconds. */
+export const DIAGNOSIS_MIN_VOICE_SECONDS = 2;
+
+export interface AiChatPageProps {
+  assistantType: string;
+  /** The assistant's title; the page itself does not show it. */
+  title: string;
+  conversationId?: string | null;
+  scene?: string | null;
+  onSwitchToDiagnosis?: () => void;
+  onSwitchToKnowledge?: () => void;
+  onSwitchToImage?: () => void;
+  showWelcomeLogo: boolean;
+  showWelcomeCard: boolean;
+  showQuickQuestions: boolean;
+  showAssistantSwitch: boolean;
+  allowLabReport: boolean;
+  allowImagingReport: boolean;
+}
+
+/** Conversation type of an assistant type: diagnosis 1, knowledge 4, voice 3, image 5, anything else 1. */
+export function conversationTypeOf(assistantType: string): number {
+  return { diagnosis: 1, knowledge: 4, voice: 3, image: 5 }[assistantType] ?? 1;
+}
+
+/** Finds the chat controller under its tag, registering one lazily on first use. */
+export function findOrCreateChatController(tag: string): ChatController {
+  if (!Registry.isRegistered(ChatController, tag)) Registry.lazyPut(ChatController, () => new ChatController(), tag);
+  return Registry.find(ChatController, tag);
+}
+
+const afterFrame = (run: () => void): (() => void) => {
+  const id = requestAnimationFrame(() => run());
+  return () => cancelAnimationFrame(id);
+};
+
+/** Timers a page starts and must stop when it closes. */
+class PageTimers {
+  private readonly cancels = new Set<() => void>();
+  frame(run: () => void): void {
+    const cancel = afterFrame(() => {
+      this.cancels.delete(cancel);
+      run();
+    });
+    this.cancels.add(cancel);
+  }
+  after(ms: number, run: () => void): void {
+    const id = setTimeout(() => {
+      this.cancels.delete(cancel);
+      run();
+    }, ms);
+    const cancel = () => clearTimeout(id);
+    this.cancels.add(cancel);
+  }
+  add(cancel: () => void): void {
+    this.cancels.add(cancel);
+  }
+  dispose(): void {
+    for (const cancel of this.cancels) cancel();
+    this.cancels.clear();
+  }
+}
+
+/** When the answer code is warmed after the page opens, if no history was opened before (ms). */
+const WARM_UP_AFTER_MS = 1500;
+
+/** The classes that have a bubble, or a run of a long answer, laid out although it is out of sight. */
+const LAYING_OUT = 'chat-list-item--laying-out';
+const RUN_LAYING_OUT = 'answer-md__run--laying-out';
+/** Runs of a long answer above the screen laid out per task, so that its layout is spread over several. */
+const RUNS_PER_TASK = 6;
+
+const runsOf = (items: Element[]) => items.flatMap((item) => Array.from(item.getElementsByClassName('answer-md__run')));
+
+/**
+ * Has bubbles (and runs) laid out at the next layout even where they are out of sight. Their
+ * height is remembered when a frame renders them; after that they may be skipped again.
+ */
+function layOutNow(items: Element[], runs: Element[]): void {
+  for (const item of items) item.classList.add(LAYING_OUT);
+  for (const run of runs) run.classList.add(RUN_LAYING_OUT);
+  requestAnimationFrame(() =>
+    requestAnimationFrame(() => {
+      for (const item of items) item.classList.remove(LAYING_OUT);
+      for (const run of runs) run.classList.remove(RUN_LAYING_OUT);
+    }),
+  );
+}
+
+const easeOut = (t: number) => 1 - (1 - t) * (1 - t) * (1 - t);
+
+const MessageItem = memo(function MessageItem({ message }: { message: ChatMessage }) {
+  return (
+    <div className="chat-list-item">
+      {/* One answer that cannot be drawn leaves the rest of the chat working. */}
+      <ViewBoundary>
+        <MessageBubble message={message} />
+      </ViewBoundary>
+    </div>
+  );
+});
+
+/** Ids may repeat (image messages made in the same millisecond as their question); keys must not. */
+function itemKeys(messages: readonly ChatMessage[]): string[] {
+  const seen = new Map<string, number>();
+  return messages.map((m) => {
+    const n = seen.get(m.id) ?? 0;
+    seen.set(m.id, n + 1);
+    return n === 0 ? m.id : `${m.id}#${n}`;
+  });
+}
+
+/**
+ * A guess of a bubble's height from its text (px): the first screen mounts what the guess says
+ * fills it, and more before it is painted if it came out short.
+ */
+const guessedHeight = (m: ChatMessage) => 40 + m.content.length + (m.attachments?.length ? 80 : 0);
+/** Work per slice of older bubbles, so that no slice makes a long task. */
+const SLICE_MS = 35;
+
+/**
+ * Older bubbles of a loaded history, mounted a few at a time above the first screen. The cost of a
+ * bubble is taken as proportional to its text, learnt from the slices already mounted.
+ */
+class OlderBubbles {
+  /** Messages at the head of the list not mounted yet. */
+  hidden = 0;
+  /** How many bubbles the last slice mounted. */
+  lastSlice = 0;
+  /** Mounted bubbles at the head of the list that have not been laid out yet. */
+  unlaid = 0;
+  /** From a history's arrival until its first screen is filled. */
+  opening = false;
+  /** Runs of mounted bubbles not laid out yet, the nearest to the screen last. */
+  pendingRuns: Element[] = [];
+  private msPerChar = 0.05;
+  private sliceStarted = 0;
+  private sliceChars = 0;
+
+  open(messages: readonly ChatMessage[]): void {
+    this.hidden = messages.length;
+    this.opening = true;
+    this.fill(messages, window.innerHeight);
+  }
+
+  /** Mounts the next older bubbles the guess says make up this height: at least one. */
+  fill(messages: readonly ChatMessage[], height: number): void {
+    for (let guessed = 0; this.hidden > 0 && guessed < height; ) guessed += guessedHeight(messages[--this.hidden]);
+  }
+
+  reset(): void {
+    this.hidden = 0;
+    this.unlaid = 0;
+    this.opening = false;
+    this.pendingRuns = [];
+  }
+
+  /** Takes the next slice off the hidden ones (newest first): at least one bubble. */
+  nextSlice(messages: readonly ChatMessage[]): void {
+    const budget = SLICE_MS / this.msPerChar;
+    let chars = 0;
+    let next = this.hidden;
+    while (next > 0) {
+      const m = messages[next - 1];
+      const cost = m.content.length + (m.thinkingContent?.length ?? 0) + 200;
+      if (next < this.hidden && chars + cost > budget) break;
+      chars += cost;
+      next--;
+    }
+    this.lastSlice = this.hidden - next;
+    this.hidden = next;
+    this.sliceChars = chars;
+    this.sliceStarted = performance.now();
+  }
+
+  /** After the slice is laid out: how long it took, for the size of the next one. */
+  sliceDone(): void {
+    if (this.sliceChars === 0) return;
+    const rate = (performance.now() - this.sliceStarted) / this.sliceChars;
+    this.msPerChar = Math.max(0.005, (this.msPerChar + rate) / 2);
+    this.sliceChars = 0;
+  }
+}
+
+const MessageArea = observer(function MessageArea({
+  controller,
+  listRef,
+  busy,
+  welcome,
+}: {
+  controller: ChatController;
+  listRef: React.RefObject<HTMLDivElement | null>;
+  /** While the page scrolls the list itself, no slice is added (it would move what is being scrolled to). */
+  busy: () => boolean;
+  welcome: ReactNode;
+}) {
+  // A loaded history opens at its end with its last screen; older bubbles follow above it.
+  const openAtEnd = useRef(false);
+  const [older] = useState(() => new OlderBubbles());
+  const [slices, mountedSlice] = useReducer((n: number) => n + 1, 0);
+  const bottomGap = useRef<number | null>(null);
+  const hasList = !controller.isLoadingHistory && controller.messages.length > 0;
+  if (controller.isLoadingHistory || controller.messages.length === 0) older.reset();
+  else if (openAtEnd.current && !older.opening) older.open(controller.messages);
+  const hidden = older.hidden;
+
+  useLayoutEffect(() => {
+    const list = listRef.current;
+    if (!hasList || !list) return;
+    if (openAtEnd.current) {
+      // The bubbles on the first screen are laid out whole, so that its end is where it will stay;
+      // the rest of what was mounted is laid out with the next slice.
+      const items = Array.from(list.children);
+      let first = items.length;
+      let shown = 0;
+      while (first > 0 && shown < list.clientHeight) {
+        const item = items[--first];
+        item.classList.add(LAYING_OUT);
+        for (const run of runsOf([item])) run.classList.add(RUN_LAYING_OUT);
+        shown += item.getBoundingClientRect().height;
+      }
+      if (shown < list.clientHeight && older.hidden > 0) {
+        // Short of a screen: more bubbles now, in this same task, before anything is painted.
+        older.fill(controller.messages, list.clientHeight - shown);
+        mountedSlice();
+        return;
+      }
+      openAtEnd.current = false;
+      older.opening = false;
+      layOutNow(items.slice(first), runsOf(items.slice(first)));
+      older.unlaid = first;
+      list.scrollTop = list.scrollHeight;
+    } else if (bottomGap.current !== null) {
+      // A slice is laid out now, inside its own task, so that scrolling to it later finds it ready
+      // and every bubble above keeps its real height once it is out of sight again.
+      // A long answer's runs beyond the first few are laid out in the tasks that follow.
+      const items = Array.from(list.children).slice(0, older.lastSlice + older.unlaid);
+      const runs = runsOf(items);
+      older.pendingRuns.push(...runs.slice(0, -RUNS_PER_TASK));
+      layOutNow(items, runs.slice(-RUNS_PER_TASK));
+      older.unlaid = 0;
+      // What was on screen stays where it was while bubbles are added above it.
+      list.scrollTop = list.scrollHeight - bottomGap.current;
+      older.sliceDone();
+    }
+    bottomGap.current = null;
+  });
+
+  useEffect(() => {
+    if (hidden === 0 && older.unlaid === 0 && older.pendingRuns.length === 0) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    let frame = 0;
+    const slice = () => {
+      const list = listRef.current;
+      if (!list || busy()) {
+        frame = requestAnimationFrame(() => (timer = setTimeout(slice, 0)));
+        return;
+      }
+      if (older.pendingRuns.length > 0) {
+        // After the frames that rendered what was laid out last (a size is kept only once a frame
+        // has rendered it), the next runs above the screen grow to their real height while what
+        // is on screen stays where it was.
+        frame = requestAnimationFrame(() => {
+          frame = requestAnimationFrame(() => {
+            timer = setTimeout(() => {
+              if (!busy()) {
+                const gap = list.scrollHeight - list.scrollTop;
+                const runs = older.pendingRuns.splice(-RUNS_PER_TASK);
+                // A run inside a bubble that is skipped is skipped with it.
+                layOutNow([...new Set(runs.map((run) => run.closest('.chat-list-item')!))], runs);
+                list.scrollTop = list.scrollHeight - gap;
+              }
+              slice();
+            }, 0);
+          });
+        });
+        return;
+      }
+      if (older.hidden === 0 && older.unlaid === 0) return;
+      bottomGap.current = list.scrollHeight - list.scrollTop;
+      older.nextSlice(controller.messages);
+      mountedSlice();
+    };
+    // Each slice in a task of its own, so the browser may paint and handle input between them.
+    timer = setTimeout(slice, 0);
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, [hidden, slices, older, controller, listRef, busy]);
+
+  if (controller.isLoadingHistory) {
+    openAtEnd.current = true;
+    return (
+      <div className="chat-loading">
+        <div className="chat-spinner" role="progressbar" />
+        <div className="chat-loading-text">正在加载历史会话...</div>
+      </div>
+    );
+  }
+  const messages = controller.messages;
+  if (messages.length === 0) return <>{welcome}</>;
+  const keys = itemKeys(messages);
+  return (
+    <div className="chat-messages">
+      {controller.errorMessage !== '' ? (
+        <div className="chat-error" role="alert">
+          {controller.errorMessage}
+        </div>
+      ) : null}
+      <div className="chat-list" ref={listRef} data-testid="chat-list">
+        {messages.map((m, i) => (i < hidden ? null : <MessageItem key={keys[i]} message={m} />))}
+      </div>
+    </div>
+  );
+});
+
+const SWITCH_BUTTONS = [
+  { label: '辅助诊断', icon: diagnosisIcon, current: true, action: 'onSwitchToDiagnosis' },
+  { label: '知识助手', icon: knowledgeIcon, current: false, action: 'onSwitchToKnowledge' },
+  { label: '影像助手', icon: imageIcon, current: false, action: 'onSwitchToImage', preview: true },
+] as const;
+
+const AssistantSwitch = ({ props }: { props: AiChatPageProps }) => {
+  const scale = useScreenAdapter();
+  return (
+    <div className="assistant-switch">
+      {SWITCH_BUTTONS.map((b) => (
+        <button
+          key={b.label}
+          type="button"
+          className={`assistant-switch-button${b.current ? ' assistant-switch-button--current' : ''}`}
+          style={{ fontSize: scale(13) }}
+          onClick={props[b.action]}
+        >
+          <img src={b.icon} alt="" />
+          {b.label}
+          {'preview' in b ? <span className="assistant-switch-preview"> 预览版</span> : null}
+        </button>
+      ))}
+    </div>
+  );
+};
+
+const VoiceVeil = observer(function VoiceVeil({ voice }: { voice: ChatVoiceInput }) {
+  return <VoiceInputOverlay isRecording={voice.isRecording} isProcessing={voice.isProcessingVoice} slideRatio={voice.slideRatio} seconds={voice.recordSeconds} />;
+});
+
+/** The chat of one assistant session: the message list over the composer; all conversation state is the controller's. */
+export const AiChatPage = observer(function AiChatPage(props: AiChatPageProps) {
+  const pageContext = usePageContext();
+  const [controllerTag] = useState(() => chatControllerTag(props.assistantType, props.scene));
+  const [controller] = useState(() => findOrCreateChatController(controllerTag));
+  const [input] = useState(() => new TextInputModel());
+  const [timers] = useState(() => new PageTimers());
+  const [attachments] = useState(() => new ChatAttachments({ showRefused: showRefusedPhotoDialog }));
+  const [quick] = useState(() => new QuickQuestions());
+  const hasAttachmentPanel = props.assistantType === 'diagnosis';
+  const listRef = useRef<HTMLDivElement | null>(null);
+  const isAutoScrolling = useRef(false);
+  const lastMessageCount = useRef(0);
+  const hadMessages = useRef(false);
+  const mounted = useRef(true);
+  const latest = useRef(props);
+  latest.current = props;
+
+  const [isBusyScrolling] = useState(() => () => isAutoScrolling.current);
+
+  const scrollToEnd = (durationMs: number) => {
+    const list = listRef.current;
+    if (!list || isAutoScrolling.current) return;
+    isAutoScrolling.current = true;
+    // Measured from the end, so that bubbles added above during the animation do not pull it back.
+    const gap = list.scrollHeight - list.clientHeight - list.scrollTop;
+    const started = performance.now();
+    const step = () => {
+      const target = list.scrollHeight - list.clientHeight;
+      const t = Math.min(1, (performance.now() - started) / durationMs);
+      list.scrollTop = target - gap * (1 - easeOut(t));
+      if (t < 1 && mounted.current) timers.frame(step);
+      else isAutoScrolling.current = false;
+    };
+    timers.frame(step);
+  };
+
+  const send = async (): Promise<void> => {
+    const text = input.text.trim();
+    if (text === '') return;
+    if (hasAttachmentPanel && attachments.isProcessing) {
+      ToastUtil.showWarning('图片解析中，请稍后再发送');
+      return;
+    }
+    // Photos picked while this send is being checked stay for the next one.
+    const withPhotos = attachments.startSend();
+    if (!(await LoginGuard.ensureLoggedIn(pageContext))) return;
+    let allowed = false;
+    try {
+      allowed = await SensitiveCheckService.instance.checkText(text);
+    } catch {
+      // When the sign-in was lost on the way, the client has said so and opened "/login": no second
+      // notice. A page outside any route (in a sheet) knows it by the login page on top.
+      const left =
+        pageContext.routeKey !== null ? !appNavigator.stack.some((entry) => entry.key === pageContext.routeKey) : appNavigator.currentRoute === '/login';
+      if (left) return;
+      allowed = false;
+    }
+    if (!allowed) {
+      ToastUtil.showError('内容包含敏感词，请修改后再发送');
+      return;
+    }
+    const items = [...(hasAttachmentPanel ? withPhotos.items() : []), { type: 'text', text }];
+    // A send that ends before its question reaches the list gives the question back to the input.
+    const known = new Set(controller.messages);
+    let appeared = false;
+    const stopWatching = reaction(
+      () => controller.messages.slice(),
+      (list) => {
+        if (list.some((m) => !known.has(m) && m.role === 'user' && m.content === text)) {
+          appeared = true;
+          stopWatching();
+        }
+      },
+    );
+    void controller
+      .sendMessage(text, items, latest.current.scene ?? null)
+      .catch((error: unknown) => AppLogger.error('发送消息失败', TAG, { error }))
+      .finally(() => {
+        stopWatching();
+        if (!appeared && mounted.current && input.text === '') input.setText(text);
+      });
+    withPhotos.clear();
+    input.clear();
+    input.blur();
+    timers.after(100, () => scrollToEnd(300));
+  };
+
+  const [voice] = useState(
+    () => new ChatVoiceInput({ setText: (text) => input.setText(text), send: () => send(), minSeconds: DIAGNOSIS_MIN_VOICE_SECONDS }),
+  );
+
+  useEffect(() => {
+    mounted.current = true;
+    const code = conversationTypeOf(latest.current.assistantType);
+    const conversationId = latest.current.conversationId;
+    // A new session starts with an empty input and a hidden keyboard.
+    const stopSession = reaction(
+      () => controller.sessionCounter,
+      () =>
+        timers.frame(() => {
+          input.clear();
+          input.blur();
+        }),
+    );
+    if (conversationId) timers.frame(() => void controller.ensureConversationLoaded(conversationId, code));
+    else controller.setModuleType(code);
+    if (latest.current.showQuickQuestions && !conversationId) timers.frame(() => void quick.loadServerQuickQuestions(() => mounted.current));
+    // Formulas are laid out in the first render of a loaded answer only when KaTeX is already there.
+    // Then the answer code runs once and KaTeX's fonts are fetched: while a history is on its way, or once the page has settled.
+    const loadMath = (warmUp: boolean) =>
+      void loadMathRendering().then(
+        (math) => warmUp && warmUpAnswerRendering(math),
+        (error: unknown) => AppLogger.error('公式渲染组件加载失败', TAG, { error }),
+      );
+    const stopMath = reaction(
+      () => controller.isLoadingHistory,
+      (loading) => {
+        if (loading) loadMath(true);
+      },
+      { fireImmediately: true },
+    );
+    timers.after(0, () => loadMath(false));
+    timers.after(WARM_UP_AFTER_MS, () => loadMath(true));
+    const stopScroll = reaction(
+      () => [controller.messages.length, controller.messages[controller.messages.length - 1], controller.isLoadingHistory] as const,
+      ([count, , loadingHistory]) => {
+        if (hadMessages.current && count === 0 && !loadingHistory) {
+          hadMessages.current = false;
+          timers.frame(() => {
+            input.clear();
+            input.blur();
+          });
+        }
+        if (count > 0) hadMessages.current = true;
+        if (count === 0) {
+          lastMessageCount.current = 0;
+          return;
+        }
+        if (lastMessageCount.current < count) {
+          timers.frame(() => {
+            lastMessageCount.current = count;
+            timers.after(50, () => scrollToEnd(300));
+          });
+        } else if (controller.messages.some((m) => m.isStreaming)) {
+          timers.frame(() => scrollToEnd(100));
+        }
+      },
+      { equals: comparer.shallow, fireImmediately: true },
+    );
+    return () => {
+      mounted.current = false;
+      stopSession();
+      stopMath();
+      stopScroll();
+      timers.dispose();
+      void voice.dispose();
+    };
+    // The page's parameters are fixed for its life.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const onPageClick = (event: MouseEvent<HTMLDivElement>) => {
+    const target = event.target as Element;
+    if (!target.closest('textarea, input, button, [role="button"], a')) input.blur();
+  };
+
+  const top =
+    props.assistantType === 'diagnosis' ? (
+      <div className="chat-top">
+        {props.showAssistantSwitch ? <AssistantSwitch props={props} /> : null}
+        <ChatAttachmentPanel attachments={attachments} />
+      </div>
+    ) : undefined;
+
+  return (
+    <div className="chat-page" onClick={onPageClick} data-controller-tag={controllerTag}>
+      <MessageArea controller={controller} listRef={listRef} busy={isBusyScrolling} welcome={
+          <QuickQuestionsWelcome
+            quick={quick}
+            onQuestionTap={(question) => input.show(question)}
+            showLogo={props.showWelcomeLogo}
+            showCard={props.showWelcomeCard}
+            showQuickQuestions={props.showQuickQuestions}
+          />
+        }
+      />
+      <ChatComposer
+        input={input}
+        isSending={() => controller.isLoading}
+        onSend={() => void send()}
+        onStop={() => controller.stopStreaming()}
+        onVoiceStart={() => void voice.startVoiceInput()}
+        onVoiceSend={() => void voice.finishVoiceInput(true)}
+        onVoiceToText={() => void voice.finishVoiceInput(false)}
+        onVoiceCancel={() => void voice.cancelVoiceInput()}
+        onSlide={(ratio) => voice.setSlideRatio(ratio)}
+        top={top}
+        leading={
+          props.allowLabReport || props.allowImagingReport ? (
+            <AttachmentMenu attachments={hasAttachmentPanel ? attachments : null} allowLabReport={props.allowLabReport} allowImagingReport={props.allowImagingReport} />
+          ) : undefined
+        }
+      />
+      <VoiceVeil voice={voice} />
+    </div>
+  );
+});

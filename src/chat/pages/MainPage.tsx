@@ -1,0 +1,203 @@
+import { observer } from 'mobx-react-lite';
+import { useEffect, useRef, useState, type CSSProperties } from 'react';
+import { AiChatPage, conversationTypeOf, findOrCreateChatController } from './AiChatPage';
+import { MainPageHooks } from './MainPageHooks';
+import { MainHistoryDrawer } from '../history/MainHistoryDrawer';
+import historyIcon from '../../assets/icons/history.svg';
+import newChatIcon from '../../assets/icons/new_chat.svg';
+import { AppLogger } from '../../core/AppLogger';
+import { useScreenAdapter } from '../../core/ScreenAdapter';
+import { ToastUtil } from '../../core/ToastUtil';
+import { appNavigator } from '../../platform/navigation/Navigator';
+import { useRoute } from '../../platform/navigation/RouteContext';
+import '../chat.css';
+
+const TAG = 'MainPage';
+
+export const UPDATE_CHECK_DELAY_MS = 2000;
+/** Two back presses at most this far apart (the bound included) leave the app. */
+export const EXIT_WINDOW_MS = 2000;
+
+type Tab = 'chat' | 'medical';
+const TABS: ReadonlyArray<{ key: Tab; label: string }> = [
+  { key: 'chat', label: '对话' },
+  { key: 'medical', label: '病历' },
+];
+
+/** The back rule of the main page: the first press warns, a second within 2 s lets the app close. */
+export function createBackPressRule(now: () => number = Date.now): () => boolean {
+  let lastBackPress: number | null = null;
+  return () => {
+    const at = now();
+    if (lastBackPress !== null && at - lastBackPress <= EXIT_WINDOW_MS) return true;
+    lastBackPress = at;
+    ToastUtil.showInfo('再按一次退出应用');
+    return false;
+  };
+}
+
+/** "New conversation": clears the chat under the assistant's tag, or says it is new already. */
+export function startNewConversation(assistantKey: string): void {
+  const controller = findOrCreateChatController(`ai_chat_${assistantKey}_default`);
+  if (controller.conversationId !== null || controller.messages.length > 0) controller.startNewSession();
+  else ToastUtil.showInfo('已经是新会话');
+}
+
+/** Runs the update check; a found update is logged and, while the page is still up, offered. */
+export async function checkForUpdate(isMounted: () => boolean): Promise<void> {
+  try {
+    const offer = await MainPageHooks.checkForUpdate();
+    if (offer && offer.hasUpdate) {
+      AppLogger.info(`发现新版本: ${offer.latestVersion}`, { tag: TAG });
+      if (isMounted()) MainPageHooks.showUpdateDialog(offer, offer.updateType !== 'force');
+    }
+  } catch (error) {
+    AppLogger.error('检查更新失败', TAG, { error });
+  }
+}
+
+const TintedIcon = ({ src }: { src: string }) => (
+  <span
+    aria-hidden="true"
+    style={{ width: 24, height: 24, display: 'block', backgroundColor: 'var(--icon-tint, #000000)', mask: `url("${src}") center / contain no-repeat`, WebkitMask: `url("${src}") center / contain no-repeat` }}
+  />
+);
+
+function CaseListPlaceholder() {
+  return <div className="centre-text" data-testid="case-list-placeholder" />;
+}
+
+/** The home of a signed-in vet: the diagnosis chat and the case records as two tabs. */
+export const MainPage = observer(function MainPage() {
+  const scale = useScreenAdapter();
+  const route = useRoute();
+  const [assistantKey, setAssistantKey] = useState('diagnosis');
+  const [currentTab, setCurrentTab] = useState<Tab>('chat');
+  const pager = useRef<HTMLDivElement>(null);
+  const mounted = useRef(false);
+  const [onWillPop] = useState(() => createBackPressRule());
+
+  useEffect(() => {
+    mounted.current = true;
+    // The check still runs when the page has gone by then; it only shows no dialog.
+    setTimeout(() => void checkForUpdate(() => mounted.current), UPDATE_CHECK_DELAY_MS);
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  useEffect(() => (route ? appNavigator.addBackHandler(route.key, onWillPop) : undefined), [route, onWillPop]);
+
+  // The page a tap or a pick is sliding to: until the slide gets there, its scroll events pass
+  // the pages on the way and must not move the tab back.
+  const sliding = useRef<number | null>(null);
+  const showPage = (index: number) => {
+    const box = pager.current;
+    if (!box) return;
+    sliding.current = Math.abs(box.scrollLeft - index * box.clientWidth) < 1 ? null : index;
+    box.scrollTo?.({ left: index * box.clientWidth, behavior: 'smooth' });
+  };
+
+  const selectTab = (tab: Tab) => {
+    setCurrentTab(tab);
+    showPage(tab === 'chat' ? 0 : 1);
+  };
+
+  const onPagerScroll = () => {
+    const box = pager.current;
+    if (!box || box.clientWidth === 0) return;
+    if (sliding.current !== null) {
+      if (Math.abs(box.scrollLeft - sliding.current * box.clientWidth) >= 1) return;
+      sliding.current = null;
+    }
+    setCurrentTab(Math.round(box.scrollLeft / box.clientWidth) === 0 ? 'chat' : 'medical');
+  };
+
+  const openConversation = (conversationId: string) => {
+    if (!mounted.current) return;
+    setCurrentTab('chat');
+    showPage(0);
+    requestAnimationFrame(() => {
+      if (mounted.current) void findOrCreateChatController('ai_chat_diagnosis_default').loadConversation(conversationId);
+    });
+  };
+
+  const switchAssistant = (key: 'diagnosis' | 'knowledge' | 'image') => {
+    MainPageHooks.closeHistoryDrawer();
+    if (key === 'knowledge' || key === 'image') MainPageHooks.openAssistantPage(key);
+    else setAssistantKey(key);
+  };
+
+  const [diagnosisChatPage] = useState(() => (
+    <AiChatPage
+      assistantType="diagnosis"
+      title="辅助诊断"
+      showWelcomeLogo
+      showWelcomeCard
+      showQuickQuestions
+      showAssistantSwitch
+      allowLabReport
+      allowImagingReport
+      onSwitchToDiagnosis={() => switchAssistant('diagnosis')}
+      onSwitchToKnowledge={() => switchAssistant('knowledge')}
+      onSwitchToImage={() => switchAssistant('image')}
+    />
+  ));
+
+  if (assistantKey === 'profile') return <div className="main-page" data-testid="profile-body" />;
+
+  const chipStyle = (selected: boolean): CSSProperties => ({ fontSize: scale(selected ? 16 : 14) });
+
+  return (
+    <div className="main-page">
+      <header className="main-bar">
+        <div className="main-bar-leading">
+          <button
+            type="button"
+            className="main-bar-icon"
+            aria-label="历史会话"
+            onClick={() => MainPageHooks.openHistoryDrawer(conversationTypeOf(assistantKey), openConversation)}
+          >
+            <TintedIcon src={historyIcon} />
+          </button>
+        </div>
+        <div className="main-tabs" role="tablist">
+          {TABS.map((tab) => (
+            <button
+              key={tab.key}
+              type="button"
+              role="tab"
+              aria-selected={currentTab === tab.key}
+              className={`main-tab${currentTab === tab.key ? ' main-tab--selected' : ''}`}
+              style={chipStyle(currentTab === tab.key)}
+              onClick={() => selectTab(tab.key)}
+            >
+              {tab.label}
+            </button>
+          ))}
+        </div>
+        <div className="main-bar-actions">
+          {currentTab === 'chat' ? (
+            <button type="button" className="main-bar-icon" aria-label="新建会话" title="新建会话" onClick={() => startNewConversation(assistantKey)}>
+              <TintedIcon src={newChatIcon} />
+            </button>
+          ) : null}
+        </div>
+      </header>
+      <div
+        className="main-pager"
+        ref={pager}
+        onScroll={onPagerScroll}
+        // A finger or a wheel on the pager takes the slide over: the pages follow it again.
+        onPointerDown={() => (sliding.current = null)}
+        onWheel={() => (sliding.current = null)}
+      >
+        <div className="main-pager-page">{diagnosisChatPage}</div>
+        <div className="main-pager-page">
+          <CaseListPlaceholder />
+        </div>
+      </div>
+      <MainHistoryDrawer assistantType={assistantKey} edgeDrag={currentTab === 'chat'} onOpenDiagnosisConversation={openConversation} />
+    </div>
+  );
+});
