@@ -52,7 +52,9 @@ function lineReaderFigures(): string[] {
     const whole = concat([...chunks]);
     const ours = timeBest(5, () => readAll([...chunks]));
     const base = timeBest(5, () => baseline(whole));
-    rows.push(`line reader, ${name}: ${ours.toFixed(1)} ms vs ${base.toFixed(1)} ms decoded and split once (ratio ${(ours / base).toFixed(2)})`);
+    rows.push(
+      `line reader, ${name}: ${ours.toFixed(1)} ms vs ${base.toFixed(1)} ms decoded and split once (ratio ${(ours / base).toFixed(2)})`,
+    );
   }
   return rows;
 }
@@ -75,7 +77,10 @@ async function controllerFigure(): Promise<string> {
   } as unknown as ChatApi;
   const controller = new ChatController({
     chatApi,
-    conversationService: { createConversation: async () => ({ conversationId: 'c' }), generateTitle: async () => undefined } as unknown as ConversationService,
+    conversationService: {
+      createConversation: async () => ({ conversationId: 'c' }),
+      generateTitle: async () => undefined,
+    } as unknown as ConversationService,
     sensitiveCheck: { checkText: async () => true } as unknown as SensitiveCheckService,
     conversationApi: {} as ConversationApi,
   });

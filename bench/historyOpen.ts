@@ -74,7 +74,12 @@ function installProbe(): void {
 async function startFrames(page: Page, mode: 'open' | 'scroll'): Promise<void> {
   await page.evaluate((scrolling) => {
     // Members, not named locals: the evaluated source must not need the bundler's naming helper.
-    const probe = window.historyBench! as Probe & { tick?: () => void; list?: HTMLElement | null; katex?: HTMLCollection; thumbs?: HTMLCollection };
+    const probe = window.historyBench! as Probe & {
+      tick?: () => void;
+      list?: HTMLElement | null;
+      katex?: HTMLCollection;
+      thumbs?: HTMLCollection;
+    };
     probe.frames = [];
     probe.watching = true;
     probe.list = null;
@@ -135,7 +140,8 @@ async function stopFrames<F>(page: Page): Promise<{ frames: F[]; longTasks: Prob
 /** Time after a task's end within which the page reports the rendering changes that task made. */
 const CHANGE_REPORTED_MS = 10;
 
-const nextFrames = (page: Page) => page.evaluate(() => new Promise<void>((r) => requestAnimationFrame(() => requestAnimationFrame(() => r()))));
+const nextFrames = (page: Page) =>
+  page.evaluate(() => new Promise<void>((r) => requestAnimationFrame(() => requestAnimationFrame(() => r()))));
 
 interface Seeded {
   title: string;
@@ -147,14 +153,18 @@ async function seed(backend: Backend): Promise<{ session: Record<string, string>
   const phone = '13900139000';
   await backend.api('/auth/sms/send', { method: 'POST', body: JSON.stringify({ country_code: '86', phone }) });
   const outbox = (await (await backend.dev(`/sms-outbox?phone=${phone}`)).json()) as Array<{ code: string }>;
-  const login = (await (await backend.api('/auth/sms-login', { method: 'POST', body: JSON.stringify({ country_code: '86', phone, code: outbox[0].code }) })).json()) as {
+  const login = (await (
+    await backend.api('/auth/sms-login', { method: 'POST', body: JSON.stringify({ country_code: '86', phone, code: outbox[0].code }) })
+  ).json()) as {
     data: { access_token: string; refresh_token: string; expires_in: number; user: object };
   };
   const { access_token, refresh_token, expires_in, user } = login.data;
   const auth = { Authorization: `Bearer ${access_token}` };
 
   const title = '长会话性能测试';
-  const made = (await (await backend.api('/conversations/', { method: 'POST', headers: auth, body: JSON.stringify({ title, conversation_type: 1 }) })).json()) as {
+  const made = (await (
+    await backend.api('/conversations/', { method: 'POST', headers: auth, body: JSON.stringify({ title, conversation_type: 1 }) })
+  ).json()) as {
     data: { id: number; conversation_id: string };
   };
   const conversationId = made.data.conversation_id;
@@ -162,24 +172,36 @@ async function seed(backend: Backend): Promise<{ session: Record<string, string>
   const form = new FormData();
   form.append('file_type', 'IMAGE');
   form.append('file', new Blob([readFileSync(join(ROOT, 'e2e', 'fixtures', 'lab-report.png'))], { type: 'image/png' }), 'lab-report.png');
-  const upload = (await (await fetch(`${backend.url}/api/v1/files/upload`, { method: 'POST', headers: auth, body: form })).json()) as { status: string; data?: { url: string } };
+  const upload = (await (await fetch(`${backend.url}/api/v1/files/upload`, { method: 'POST', headers: auth, body: form })).json()) as {
+    status: string;
+    data?: { url: string };
+  };
   if (!upload.data?.url) throw new Error(`history-open benchmark: upload failed: ${JSON.stringify(upload)}`);
   const ocrText = '血常规 WBC 18.5 ×10⁹/L 偏高；ALT 86 U/L；BUN 7.2 mmol/L';
 
   for (let i = 1; i <= QUESTIONS; i++) {
     const question = `第${i}问：犬呕吐${(i % 4) + 1}天，体温39.${i % 10}℃，精神差，如何处理？${i % LONG_EVERY === 10 ? '请给长回答' : ''}`;
     const items: Record<string, unknown>[] = [];
-    if (i % IMAGE_EVERY === 0) items.push({ type: 'image', sub_type: 'lab_report', url: upload.data.url, ocr: { text: ocrText, provider: 'ocr_service' } });
+    if (i % IMAGE_EVERY === 0)
+      items.push({ type: 'image', sub_type: 'lab_report', url: upload.data.url, ocr: { text: ocrText, provider: 'ocr_service' } });
     items.push({ type: 'text', text: question });
     const res = await backend.api('/agents/diagnosis', {
       method: 'POST',
       headers: auth,
-      body: JSON.stringify({ messages: [{ role: 'user', content: question }], stream: true, conversation_id: conversationId, client_messages: items }),
+      body: JSON.stringify({
+        messages: [{ role: 'user', content: question }],
+        stream: true,
+        conversation_id: conversationId,
+        client_messages: items,
+      }),
     });
     const text = await res.text();
-    if (!text.includes('[DONE]') || text.includes('"event":"error"')) throw new Error(`history-open benchmark: answer ${i} did not finish: ${text.slice(0, 200)}`);
+    if (!text.includes('[DONE]') || text.includes('"event":"error"'))
+      throw new Error(`history-open benchmark: answer ${i} did not finish: ${text.slice(0, 200)}`);
   }
-  const page = (await (await backend.api(`/conversations/${conversationId}/messages?order_by=created_at&order_desc=true&size=1&page=1`, { headers: auth })).json()) as {
+  const page = (await (
+    await backend.api(`/conversations/${conversationId}/messages?order_by=created_at&order_desc=true&size=1&page=1`, { headers: auth })
+  ).json()) as {
     data: { pagination: { total: number } };
   };
   const session = {
@@ -207,7 +229,16 @@ interface OpenRun {
   screenMs: number;
   allMs: number;
   longestOpenTask: number;
-  scroll: { steps: number; distance: number; frames: number; meanFrame: number; longestGap: number; longestTask: number; tasksOver: number; overWith: { run: number; bubble: number; none: number } };
+  scroll: {
+    steps: number;
+    distance: number;
+    frames: number;
+    meanFrame: number;
+    longestGap: number;
+    longestTask: number;
+    tasksOver: number;
+    overWith: { run: number; bubble: number; none: number };
+  };
 }
 
 async function openOnce(page: Page, title: string): Promise<OpenRun> {
@@ -224,7 +255,9 @@ async function openOnce(page: Page, title: string): Promise<OpenRun> {
   await page.waitForFunction(
     (n) => {
       const list = document.querySelector<HTMLElement>('[data-testid="chat-list"]');
-      return list !== null && list.childElementCount === n && list.scrollTop > 0 && list.scrollTop + list.clientHeight >= list.scrollHeight - 2;
+      return (
+        list !== null && list.childElementCount === n && list.scrollTop > 0 && list.scrollTop + list.clientHeight >= list.scrollHeight - 2
+      );
     },
     expected,
     { timeout: 60_000, polling: 250 },
@@ -239,7 +272,8 @@ async function openOnce(page: Page, title: string): Promise<OpenRun> {
   const last = frames[frames.length - 1];
   if (last.bubbles !== expected) throw new Error(`history-open benchmark: ${last.bubbles} bubbles shown of ${expected}`);
   const lastId = String(items[0].id);
-  if (!last.screen.startsWith(`${lastId}:`)) throw new Error(`history-open benchmark: the newest message is not on the opened screen (${last.screen})`);
+  if (!last.screen.startsWith(`${lastId}:`))
+    throw new Error(`history-open benchmark: the newest message is not on the opened screen (${last.screen})`);
   const painted = (index: number) => {
     // The frame after the one that first showed the state: that one has been painted by then.
     if (index < 0 || index + 1 >= frames.length) throw new Error('history-open benchmark: the opened state never held');
@@ -250,7 +284,10 @@ async function openOnce(page: Page, title: string): Promise<OpenRun> {
   const screenAt = firstSteady(frames, (f) => f.atEnd && f.screen === last.screen && samePlace(f));
   const allAt = firstSteady(frames, (f) => f.bubbles === last.bubbles && f.formulas === last.formulas && f.images === last.images);
   const settledEnd = frames[Math.max(screenAt, allAt) + 1]?.t ?? last.t;
-  const longestOpenTask = Math.max(0, ...opened.longTasks.filter((t) => t.start + t.duration > responseEnd && t.start < settledEnd).map((t) => t.duration));
+  const longestOpenTask = Math.max(
+    0,
+    ...opened.longTasks.filter((t) => t.start + t.duration > responseEnd && t.start < settledEnd).map((t) => t.duration),
+  );
 
   // Bottom to top with the mouse wheel over the list.
   const list = (await page.getByTestId('chat-list').elementHandle())!;
@@ -266,7 +303,8 @@ async function openOnce(page: Page, title: string): Promise<OpenRun> {
     await nextFrames(page);
   }
   const scrolled = await stopFrames<ScrollFrame>(page);
-  if (steps === 0 || (await list.evaluate((el) => el.scrollTop)) !== 0) throw new Error(`history-open benchmark: the list did not scroll to its top from ${startTop}`);
+  if (steps === 0 || (await list.evaluate((el) => el.scrollTop)) !== 0)
+    throw new Error(`history-open benchmark: the list did not scroll to its top from ${startTop}`);
   const from = scrolled.frames[0].t;
   const to = scrolled.frames[scrolled.frames.length - 1].t;
   const gaps = scrolled.frames.slice(1).map((f, i) => f.t - scrolled.frames[i].t);
@@ -302,7 +340,10 @@ const ms = (value: number) => `${value.toFixed(0)} ms`;
 
 export async function historyOpenFigures(distDir = join(ROOT, 'dist')): Promise<{ lines: string[]; failures: string[] }> {
   const backend = await new Backend().start({ KESTOVA_STATIC_DIR: distDir, KESTOVA_STREAM_DELAY_MS: '0' });
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] });
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
+  });
   try {
     const seedStarted = performance.now();
     const { session, seeded } = await seed(backend);
@@ -338,13 +379,21 @@ export async function historyOpenFigures(distDir = join(ROOT, 'dist')): Promise<
         `    scroll to the top (${run.scroll.distance} px, ${run.scroll.steps} wheel steps, ${run.scroll.frames} frames): mean frame ${run.scroll.meanFrame.toFixed(1)} ms, longest frame gap ${ms(run.scroll.longestGap)}, longest task ${run.scroll.longestTask > 0 ? ms(run.scroll.longestTask) : 'none of 50 ms or more'}`,
       );
       const w = run.scroll.overWith;
-      if (run.scroll.tasksOver > 0) lines.push(`    tasks over ${LONGEST_TASK_MS} ms came with a run of a long answer shown or hidden: ${w.run}, with only bubbles shown or hidden: ${w.bubble}, with neither: ${w.none}`);
+      if (run.scroll.tasksOver > 0)
+        lines.push(
+          `    tasks over ${LONGEST_TASK_MS} ms came with a run of a long answer shown or hidden: ${w.run}, with only bubbles shown or hidden: ${w.bubble}, with neither: ${w.none}`,
+        );
     });
     const failures: string[] = [];
     runs.forEach((run, i) => {
-      if (run.screenMs > OPEN_MS) failures.push(`history open ${i + 1}: the last screen was painted after ${ms(run.screenMs)} (goal: under ${OPEN_MS} ms)`);
-      if (run.scroll.tasksOver > 0) failures.push(`history open ${i + 1}: ${run.scroll.tasksOver} tasks over ${LONGEST_TASK_MS} ms while scrolling, the longest ${ms(run.scroll.longestTask)}`);
-      if (run.formulas === 0 || run.images === 0) failures.push(`history open ${i + 1}: ${run.formulas} formulas and ${run.images} photos shown (the conversation holds both)`);
+      if (run.screenMs > OPEN_MS)
+        failures.push(`history open ${i + 1}: the last screen was painted after ${ms(run.screenMs)} (goal: under ${OPEN_MS} ms)`);
+      if (run.scroll.tasksOver > 0)
+        failures.push(
+          `history open ${i + 1}: ${run.scroll.tasksOver} tasks over ${LONGEST_TASK_MS} ms while scrolling, the longest ${ms(run.scroll.longestTask)}`,
+        );
+      if (run.formulas === 0 || run.images === 0)
+        failures.push(`history open ${i + 1}: ${run.formulas} formulas and ${run.images} photos shown (the conversation holds both)`);
     });
     return { lines, failures };
   } finally {

@@ -42,7 +42,10 @@ async function main(): Promise<void> {
   try {
     console.log(`first-screen JavaScript (gzip): ${(firstScreenGzipBytes() / 1024).toFixed(1)} KiB`);
 
-    const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--disable-background-networking', '--no-first-run'] });
+    const browser = await chromium.launch({
+      executablePath: chromiumPath(),
+      args: ['--disable-gpu', '--disable-background-networking', '--no-first-run'],
+    });
     const paints: number[] = [];
     for (let i = 0; i < 7; i++) {
       const context = await browser.newContext({ viewport: { width: 428, height: 926 } });
@@ -56,7 +59,11 @@ async function main(): Promise<void> {
     console.log(`first contentful paint of "/" (median of ${paints.length} cold loads): ${median(paints).toFixed(0)} ms`);
 
     const post = (path: string, body: unknown) =>
-      fetch(`${origin}/api/v1${path}`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) }).then((r) => r.json() as Promise<{ data: { access_token: string; refresh_token: string } }>);
+      fetch(`${origin}/api/v1${path}`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify(body),
+      }).then((r) => r.json() as Promise<{ data: { access_token: string; refresh_token: string } }>);
     await post('/auth/sms/send', { country_code: '86', phone: '13800138000' });
     const outbox = (await (await backend.dev('/sms-outbox?phone=13800138000')).json()) as Array<{ code: string }>;
     const login = await post('/auth/sms-login', { country_code: '86', phone: '13800138000', code: outbox[0].code });
@@ -97,7 +104,9 @@ async function main(): Promise<void> {
     };
     const bareMs = await time(() => bare.get('/auth/me'));
     const clientMs = await time(() => http.get('/auth/me'));
-    console.log(`HttpClient vs bare axios per request: ${clientMs.toFixed(3)} ms vs ${bareMs.toFixed(3)} ms (ratio ${(clientMs / bareMs).toFixed(2)})`);
+    console.log(
+      `HttpClient vs bare axios per request: ${clientMs.toFixed(3)} ms vs ${bareMs.toFixed(3)} ms (ratio ${(clientMs / bareMs).toFixed(2)})`,
+    );
 
     for (const line of await chatCoreFigures()) console.log(line);
 

@@ -46,7 +46,10 @@ export async function streamingRenderFigures(modes: readonly Mode[] = ['ours', '
   await build({ configFile: CONFIG });
   const server = await preview({ configFile: CONFIG, preview: { port: 0, host: '127.0.0.1', open: false } });
   const url = server.resolvedUrls?.local[0];
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] });
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
+  });
   try {
     const results = new Map<Mode, ReturnType<typeof summary>>();
     for (const mode of modes) {
@@ -61,22 +64,33 @@ export async function streamingRenderFigures(modes: readonly Mode[] = ['ours', '
       verify(mode, result);
       results.set(mode, summary(result));
       if (process.env.BENCH_DETAIL) {
-        const top = result.perFragment.map((t, i) => [i, t] as const).sort((a, b) => b[1] - a[1]).slice(0, 12);
+        const top = result.perFragment
+          .map((t, i) => [i, t] as const)
+          .sort((a, b) => b[1] - a[1])
+          .slice(0, 12);
         console.log(mode, top.map(([i, t]) => `#${i} ${t.toFixed(1)}`).join(', '), 'long tasks', result.longTasks.length);
       }
     }
-    const lines = [`streaming render, ${FRAGMENTS} fragments of a 20,000-character answer, 4× CPU throttling (main-thread ms per fragment, mean of the first / last ${WINDOW}):`];
+    const lines = [
+      `streaming render, ${FRAGMENTS} fragments of a 20,000-character answer, 4× CPU throttling (main-thread ms per fragment, mean of the first / last ${WINDOW}):`,
+    ];
     for (const [mode, figures] of results) {
-      lines.push(`  ${LABELS[mode]}: start ${ms(figures.start)}, end ${ms(figures.end)}, longest fragment ${ms(figures.longestFragment)}, longest task ${ms(figures.longestTask)}`);
+      lines.push(
+        `  ${LABELS[mode]}: start ${ms(figures.start)}, end ${ms(figures.end)}, longest fragment ${ms(figures.longestFragment)}, longest task ${ms(figures.longestTask)}`,
+      );
     }
     const ours = results.get('ours');
     const naive = results.get('naive');
-    if (ours && naive) lines.push(`  ratio naive/ours: ${(naive.total / ours.total).toFixed(1)}× in total, ${(naive.end / ours.end).toFixed(1)}× at the end`);
+    if (ours && naive)
+      lines.push(
+        `  ratio naive/ours: ${(naive.total / ours.total).toFixed(1)}× in total, ${(naive.end / ours.end).toFixed(1)}× at the end`,
+      );
     const failures: string[] = [];
     if (!ours) return { lines, failures };
     const longest = Math.max(ours.longestTask, ours.longestFragment);
     if (longest > LONGEST_TASK_MS) failures.push(`our renderer had a task of ${ms(longest)} (goal: none over ${LONGEST_TASK_MS} ms)`);
-    if (ours.end > FLAT_RATIO * ours.start) failures.push(`our time per fragment grew from ${ms(ours.start)} to ${ms(ours.end)} (goal: flat)`);
+    if (ours.end > FLAT_RATIO * ours.start)
+      failures.push(`our time per fragment grew from ${ms(ours.start)} to ${ms(ours.end)} (goal: flat)`);
     return { lines, failures };
   } finally {
     await browser.close();

@@ -45,7 +45,11 @@ test.describe('first start and SMS sign-in', () => {
     await expect(welcome(page)).toBeVisible();
     expect(await routeNames(page)).toEqual(['/']);
     // The feature pictures the app has are drawn.
-    await expect.poll(() => page.locator('[data-testid="feature-card"] img').evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).naturalWidth > 0))).toEqual([true, true, true]);
+    await expect
+      .poll(() =>
+        page.locator('[data-testid="feature-card"] img').evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).naturalWidth > 0)),
+      )
+      .toEqual([true, true, true]);
     await welcome(page).getByRole('button', { name: '同意并继续' }).click();
     await expect.poll(() => routeNames(page)).toEqual(['/login']);
 
@@ -62,7 +66,9 @@ test.describe('first start and SMS sign-in', () => {
     expect(log).toContain('🚀 启动Token自动刷新服务');
   });
 
-  test('refusing shows the notice, "查看协议" brings the welcome back, the back key refuses too, and "退出应用" closes the app', async ({ page }) => {
+  test('refusing shows the notice, "查看协议" brings the welcome back, the back key refuses too, and "退出应用" closes the app', async ({
+    page,
+  }) => {
     await page.goto('/');
     await welcome(page).getByRole('button', { name: '不同意' }).click();
     await expect(refusal(page)).toContainText('您需要同意用户协议与隐私政策才能继续使用');
@@ -214,7 +220,11 @@ test.describe('staying signed in', () => {
       auth_token: localStorage.getItem('CapacitorStorage.auth_token'),
       refresh_token: localStorage.getItem('CapacitorStorage.refresh_token'),
     }));
-    await shortLived.api('/auth/logout', { method: 'POST', body: JSON.stringify({ refresh_token }), headers: { Authorization: `Bearer ${auth_token}` } });
+    await shortLived.api('/auth/logout', {
+      method: 'POST',
+      body: JSON.stringify({ refresh_token }),
+      headers: { Authorization: `Bearer ${auth_token}` },
+    });
     await page.clock.fastForward('05:00');
     await expect(toast(page)).toHaveText('登录已过期，请重新登录');
     await expect.poll(() => routeNames(page)).toEqual(['/login']);

@@ -9,16 +9,19 @@ test.afterEach(async ({ backend }) => {
 
 /** Where each top-level piece of the last answer stands, from the answer's top (half-pixel steps). */
 function piecesOfLastAnswer(page: Page): Promise<string[]> {
-  return page.locator('.answer-md--answer').last().evaluate((answer) => {
-    const top = answer.getBoundingClientRect().top;
-    const pieces = [...answer.querySelectorAll('h1, h2, h3, h4, h5, h6, p, ul, ol, table, pre, blockquote, .katex-display')].filter(
-      (el) => !el.parentElement?.closest('li, blockquote, table'),
-    );
-    const at = (v: number) => Math.round(v * 2) / 2;
-    // The bubble's end: a margin kept inside a run or collapsed out of the answer ends up in the bubble either way.
-    const end = answer.closest('.message-bubble')!.getBoundingClientRect().bottom - top;
-    return [...pieces.map((el) => `${el.tagName} ${at(el.getBoundingClientRect().top - top)}`), `end ${at(end)}`];
-  });
+  return page
+    .locator('.answer-md--answer')
+    .last()
+    .evaluate((answer) => {
+      const top = answer.getBoundingClientRect().top;
+      const pieces = [...answer.querySelectorAll('h1, h2, h3, h4, h5, h6, p, ul, ol, table, pre, blockquote, .katex-display')].filter(
+        (el) => !el.parentElement?.closest('li, blockquote, table'),
+      );
+      const at = (v: number) => Math.round(v * 2) / 2;
+      // The bubble's end: a margin kept inside a run or collapsed out of the answer ends up in the bubble either way.
+      const end = answer.closest('.message-bubble')!.getBoundingClientRect().bottom - top;
+      return [...pieces.map((el) => `${el.tagName} ${at(el.getBoundingClientRect().top - top)}`), `end ${at(end)}`];
+    });
 }
 
 async function piecesWith(page: Page, css: string): Promise<string[]> {
@@ -32,11 +35,15 @@ async function piecesWith(page: Page, css: string): Promise<string[]> {
  * Every run laid out, with the containment it has near the screen. A run far from the screen keeps
  * the size it last had there (or a guess) until it comes near again, so it is not measured as it stands.
  */
-const piecesInRuns = (page: Page) => piecesWith(page, '.answer-md__run { content-visibility: visible !important; contain: layout style paint !important; }');
+const piecesInRuns = (page: Page) =>
+  piecesWith(page, '.answer-md__run { content-visibility: visible !important; contain: layout style paint !important; }');
 /** The same measure with the runs flattened, as if the answer were one piece of flow. */
 const piecesWithoutRuns = (page: Page) => piecesWith(page, '.answer-md__run { display: contents !important; }');
 
-test('an answer looks the same written on screen and reopened from the history, and cutting it into runs moves nothing', async ({ page, backend }) => {
+test('an answer looks the same written on screen and reopened from the history, and cutting it into runs moves nothing', async ({
+  page,
+  backend,
+}) => {
   await openMain(page, backend);
   await backend.dev('/stream-mode', { mode: 'slow', delay_ms: 0 });
   // A long answer: runs start at headings and at tables.
@@ -45,7 +52,9 @@ test('an answer looks the same written on screen and reopened from the history, 
   await expect(answer).toHaveAttribute('data-streaming', 'false', { timeout: 30_000 });
   const formulas = await answer.locator('.katex-display').count();
   expect(formulas).toBeGreaterThan(10);
-  const runStarts = await answer.locator('.answer-md__run').evaluateAll((runs) => runs.map((run) => run.querySelector(':scope > *, :scope > .answer-md__block > *')!.tagName));
+  const runStarts = await answer
+    .locator('.answer-md__run')
+    .evaluateAll((runs) => runs.map((run) => run.querySelector(':scope > *, :scope > .answer-md__block > *')!.tagName));
   expect(runStarts.length).toBeGreaterThan(3);
   expect(runStarts).toEqual(expect.arrayContaining(['H3', 'TABLE']));
   const written = await piecesInRuns(page);
@@ -64,17 +73,27 @@ test('an answer looks the same written on screen and reopened from the history, 
 // take many bubbles, and narrow Latin text is far shorter on screen than its length suggests.
 const conversations = [
   { name: 'long answers', questions: 14, answers: { mode: 'slow', delay_ms: 0 }, bubbles: 28, text: '' },
-  { name: 'short questions', questions: 30, answers: { mode: 'error_event', count: 30, after_fragments: 1 }, bubbles: 30, text: ' ill'.repeat(130) },
+  {
+    name: 'short questions',
+    questions: 30,
+    answers: { mode: 'error_event', count: 30, after_fragments: 1 },
+    bubbles: 30,
+    text: ' ill'.repeat(130),
+  },
 ];
 
 for (const conversation of conversations) {
-  test(`a long conversation of ${conversation.name} opens at its end with a full screen and stays there while older messages are added above it`, async ({ page, backend }) => {
+  test(`a long conversation of ${conversation.name} opens at its end with a full screen and stays there while older messages are added above it`, async ({
+    page,
+    backend,
+  }) => {
     const token = await openMain(page, backend);
     await backend.dev('/stream-mode', conversation.answers);
     const vet = asVet(backend, token);
     const made = (await vet.post('/conversations/', { title: '长会话', conversation_type: 1 })) as { data: { conversation_id: string } };
     const { questions } = conversation;
-    for (let i = 1; i <= questions; i++) await vet.ask(made.data.conversation_id, `第${i}问：犬呕吐，体温39.${i % 10}℃${conversation.text}`);
+    for (let i = 1; i <= questions; i++)
+      await vet.ask(made.data.conversation_id, `第${i}问：犬呕吐，体温39.${i % 10}℃${conversation.text}`);
 
     // A slower phone: older messages are still being added when the first screen shows.
     const cdp = await page.context().newCDPSession(page);
@@ -85,7 +104,8 @@ for (const conversation of conversations) {
       (window as unknown as { listFrames: typeof frames }).listFrames = frames;
       const tick = () => {
         const list = document.querySelector<HTMLElement>('[data-testid="chat-list"]');
-        if (list && list.childElementCount > 0) frames.push({ gap: list.scrollHeight - list.clientHeight - list.scrollTop, filled: list.scrollHeight > list.clientHeight });
+        if (list && list.childElementCount > 0)
+          frames.push({ gap: list.scrollHeight - list.clientHeight - list.scrollTop, filled: list.scrollHeight > list.clientHeight });
         requestAnimationFrame(tick);
       };
       requestAnimationFrame(tick);
@@ -103,7 +123,10 @@ for (const conversation of conversations) {
   });
 }
 
-test('a long answer above the first screen is laid out in the background to its real height, and the list stays at its end', async ({ page, backend }) => {
+test('a long answer above the first screen is laid out in the background to its real height, and the list stays at its end', async ({
+  page,
+  backend,
+}) => {
   const token = await openMain(page, backend);
   await backend.dev('/stream-mode', { mode: 'slow', delay_ms: 0 });
   const vet = asVet(backend, token);

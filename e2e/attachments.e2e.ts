@@ -32,7 +32,8 @@ async function type(page: Page, text: string): Promise<void> {
 }
 
 const diagnosisRequest = (page: Page) => page.waitForRequest((r) => r.url().endsWith('/api/v1/agents/diagnosis') && r.method() === 'POST');
-const clientMessages = (request: Request) => (request.postDataJSON() as { client_messages?: Array<Record<string, unknown>> }).client_messages;
+const clientMessages = (request: Request) =>
+  (request.postDataJSON() as { client_messages?: Array<Record<string, unknown>> }).client_messages;
 
 test.afterEach(async ({ backend }) => {
   await fetch(`${backend.url}/__dev/faults`, { method: 'DELETE' });
@@ -43,7 +44,10 @@ async function slowDown(backend: Backend, path: string, delay_ms: number): Promi
   await backend.dev('/faults', { path, delay_ms });
 }
 
-test('a lab report photo is uploaded, checked and read; a send while it is read is refused; then the send carries it', async ({ page, backend }) => {
+test('a lab report photo is uploaded, checked and read; a send while it is read is refused; then the send carries it', async ({
+  page,
+  backend,
+}) => {
   await signInNewVet(page, backend);
   await galleryWill(page, [{ files: [LAB_REPORT] }]);
   await openMain(page);
@@ -110,7 +114,10 @@ test('a failed reading or upload keeps the photo without sending it; a refused p
   await attachLabReport(page);
   const notice = page.getByRole('dialog', { name: '温馨提示' });
   await expect(notice).toContainText('检测到图片内容可能涉及敏感信息，请勿上传敏感图片。');
-  await page.getByTestId('overlay-barrier').last().click({ position: { x: 10, y: 10 } });
+  await page
+    .getByTestId('overlay-barrier')
+    .last()
+    .click({ position: { x: 10, y: 10 } });
   await expect(notice).toBeVisible();
   await expect(thumbs(page)).toHaveCount(3);
   await notice.getByRole('button', { name: '知道了' }).click();
@@ -161,7 +168,10 @@ test('without a stored sign-in, choosing a report opens the login page and picks
   expect(await page.evaluate(() => window.__kestova!.imagePicker!.calls)).toEqual([]);
 });
 
-test('the welcome view offers the server questions two at a time, "换一换" moves on, and a tapped question is sent', async ({ page, backend }) => {
+test('the welcome view offers the server questions two at a time, "换一换" moves on, and a tapped question is sent', async ({
+  page,
+  backend,
+}) => {
   await signInNewVet(page, backend);
   await openMain(page);
   const card = page.getByRole('region', { name: '您可以这样问我' });

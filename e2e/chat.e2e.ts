@@ -39,7 +39,9 @@ test('a typed question streams its answer, a stop keeps the partial answer, and 
   await expect(page.getByRole('button', { name: '发送' })).toBeVisible();
   const partial = await page.evaluate(() => window.__kestova!.chat!('ai_chat_diagnosis_default').messages.at(-1)!.content);
   // The send ends when the next fragment arrives, without applying it; the answer keeps what it had.
-  await expect.poll(() => page.evaluate(() => window.__kestova!.log().some((r) => r.message === '✅ AI 回复完成')), { timeout: 15_000 }).toBe(true);
+  await expect
+    .poll(() => page.evaluate(() => window.__kestova!.log().some((r) => r.message === '✅ AI 回复完成')), { timeout: 15_000 })
+    .toBe(true);
   expect(await page.evaluate(() => window.__kestova!.chat!('ai_chat_diagnosis_default').messages.at(-1)!.content)).toBe(partial);
   await expect(answerText).toBeVisible();
 
@@ -156,7 +158,11 @@ test('new conversation clears the chat and says so when the chat is new already'
 test('the tab chosen stays chosen while the pages slide to it', async ({ page, backend }) => {
   await openMain(page, backend);
   // The bar's icons take the theme's app-bar colour.
-  const tint = (name: string) => page.getByRole('button', { name }).locator('span').evaluate((icon) => getComputedStyle(icon).backgroundColor);
+  const tint = (name: string) =>
+    page
+      .getByRole('button', { name })
+      .locator('span')
+      .evaluate((icon) => getComputedStyle(icon).backgroundColor);
   expect([await tint('历史会话'), await tint('新建会话')]).toEqual(['rgb(26, 26, 26)', 'rgb(26, 26, 26)']);
   // Every frame of the slide, in both directions, reads which tab is selected.
   const during = (tab: string) =>
@@ -178,18 +184,19 @@ test('the tab chosen stays chosen while the pages slide to it', async ({ page, b
 
 test('an image in a conversation opens full screen and closes again', async ({ page, backend }) => {
   const token = await openMain(page, backend);
-  const png = Buffer.from(
-    'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
-    'base64',
-  );
+  const png = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64');
   const form = new FormData();
   form.append('file', new Blob([png]), 'report.png');
   form.append('file_type', 'IMAGE');
-  const uploaded = (await (await fetch(`${backend.url}/api/v1/files/upload`, { method: 'POST', body: form, headers: { Authorization: `Bearer ${token}` } })).json()) as {
+  const uploaded = (await (
+    await fetch(`${backend.url}/api/v1/files/upload`, { method: 'POST', body: form, headers: { Authorization: `Bearer ${token}` } })
+  ).json()) as {
     data: { url: string };
   };
   const auth = { Authorization: `Bearer ${token}` };
-  const created = (await (await backend.api('/conversations/', { method: 'POST', body: JSON.stringify({ title: '化验单', conversation_type: 1 }), headers: auth })).json()) as {
+  const created = (await (
+    await backend.api('/conversations/', { method: 'POST', body: JSON.stringify({ title: '化验单', conversation_type: 1 }), headers: auth })
+  ).json()) as {
     data: { conversation_id: string };
   };
   const stream = await backend.api('/agents/diagnosis', {
@@ -199,7 +206,10 @@ test('an image in a conversation opens full screen and closes again', async ({ p
       messages: [{ role: 'user', content: '看看这张化验单' }],
       stream: true,
       conversation_id: created.data.conversation_id,
-      client_messages: [{ type: 'image', sub_type: 'lab_report', url: uploaded.data.url, ocr_text: '' }, { type: 'text', text: '看看这张化验单' }],
+      client_messages: [
+        { type: 'image', sub_type: 'lab_report', url: uploaded.data.url, ocr_text: '' },
+        { type: 'text', text: '看看这张化验单' },
+      ],
     }),
   });
   await stream.text();

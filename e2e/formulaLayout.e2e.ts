@@ -38,49 +38,60 @@ test('formulas stand exactly where KaTeX puts them, with far fewer positioned bo
     (formulas) => Promise.all(formulas.map(([source, display]) => window.__kestova!.formulaMarkup!(source, display))),
     FORMULAS,
   );
-  const result = await page.evaluate(async (pairs) => {
-    const host = document.createElement('div');
-    host.className = 'answer-md';
-    host.style.cssText = 'position:fixed;left:0;top:0;width:380px;background:#fff;z-index:99999';
-    document.body.append(host);
-    const place = (markup: string, display: boolean) => {
-      const box = document.createElement(display ? 'div' : 'p');
-      // Text around an inline formula shows whether its baseline moved.
-      box.innerHTML = display ? markup : `文字x${markup}y文字`;
-      host.append(box);
-      return box;
-    };
-    const boxes = pairs.map(({ shown, katex, display }) => [place(shown, display), place(katex, display)] as const);
-    await document.fonts.ready;
-    const positioned = (root: Element) => [...root.querySelectorAll('*')].filter((el) => getComputedStyle(el).position !== 'static').length;
-    const differences: string[] = [];
-    let shownPositioned = 0;
-    let katexPositioned = 0;
-    boxes.forEach(([shown, katex], i) => {
-      shownPositioned += positioned(shown);
-      katexPositioned += positioned(katex);
-      const a = [shown, ...shown.querySelectorAll('*')];
-      const b = [katex, ...katex.querySelectorAll('*')];
-      if (a.length !== b.length) {
-        differences.push(`${i}: ${a.length} elements against ${b.length}`);
-        return;
-      }
-      const originA = shown.getBoundingClientRect();
-      const originB = katex.getBoundingClientRect();
-      for (let k = 0; k < a.length; k++) {
-        const ra = a[k].getBoundingClientRect();
-        const rb = b[k].getBoundingClientRect();
-        const off = [ra.left - originA.left - (rb.left - originB.left), ra.top - originA.top - (rb.top - originB.top), ra.width - rb.width, ra.height - rb.height];
-        // Margins that add up are each rounded to the layout's 1/64 px: a few hundredths of a pixel.
-        if (off.some((d) => Math.abs(d) > 0.1)) {
-          differences.push(`${i}: <${a[k].tagName.toLowerCase()} class="${a[k].className}"> off by ${off.map((d) => d.toFixed(2)).join(', ')}`);
-          break;
+  const result = await page.evaluate(
+    async (pairs) => {
+      const host = document.createElement('div');
+      host.className = 'answer-md';
+      host.style.cssText = 'position:fixed;left:0;top:0;width:380px;background:#fff;z-index:99999';
+      document.body.append(host);
+      const place = (markup: string, display: boolean) => {
+        const box = document.createElement(display ? 'div' : 'p');
+        // Text around an inline formula shows whether its baseline moved.
+        box.innerHTML = display ? markup : `文字x${markup}y文字`;
+        host.append(box);
+        return box;
+      };
+      const boxes = pairs.map(({ shown, katex, display }) => [place(shown, display), place(katex, display)] as const);
+      await document.fonts.ready;
+      const positioned = (root: Element) =>
+        [...root.querySelectorAll('*')].filter((el) => getComputedStyle(el).position !== 'static').length;
+      const differences: string[] = [];
+      let shownPositioned = 0;
+      let katexPositioned = 0;
+      boxes.forEach(([shown, katex], i) => {
+        shownPositioned += positioned(shown);
+        katexPositioned += positioned(katex);
+        const a = [shown, ...shown.querySelectorAll('*')];
+        const b = [katex, ...katex.querySelectorAll('*')];
+        if (a.length !== b.length) {
+          differences.push(`${i}: ${a.length} elements against ${b.length}`);
+          return;
         }
-      }
-    });
-    host.remove();
-    return { differences, shownPositioned, katexPositioned };
-  }, markups.map((markup, i) => ({ ...markup, display: FORMULAS[i][1] })));
+        const originA = shown.getBoundingClientRect();
+        const originB = katex.getBoundingClientRect();
+        for (let k = 0; k < a.length; k++) {
+          const ra = a[k].getBoundingClientRect();
+          const rb = b[k].getBoundingClientRect();
+          const off = [
+            ra.left - originA.left - (rb.left - originB.left),
+            ra.top - originA.top - (rb.top - originB.top),
+            ra.width - rb.width,
+            ra.height - rb.height,
+          ];
+          // Margins that add up are each rounded to the layout's 1/64 px: a few hundredths of a pixel.
+          if (off.some((d) => Math.abs(d) > 0.1)) {
+            differences.push(
+              `${i}: <${a[k].tagName.toLowerCase()} class="${a[k].className}"> off by ${off.map((d) => d.toFixed(2)).join(', ')}`,
+            );
+            break;
+          }
+        }
+      });
+      host.remove();
+      return { differences, shownPositioned, katexPositioned };
+    },
+    markups.map((markup, i) => ({ ...markup, display: FORMULAS[i][1] })),
+  );
 
   expect(result.differences).toEqual([]);
   expect(markups.filter((m) => m.shown !== m.katex).length).toBeGreaterThan(FORMULAS.length / 2);

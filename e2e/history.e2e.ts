@@ -13,11 +13,18 @@ interface Seeded {
 }
 
 /** Conversations of a new vet on the server, each with its last activity set; answers their text ids by title. */
-async function seed(backend: Backend, token: string, list: Seeded[], withMessages: Record<string, string> = {}): Promise<Record<string, string>> {
+async function seed(
+  backend: Backend,
+  token: string,
+  list: Seeded[],
+  withMessages: Record<string, string> = {},
+): Promise<Record<string, string>> {
   const vet = asVet(backend, token);
   const ids: Record<string, string> = {};
   for (const c of list) {
-    const made = (await vet.post('/conversations/', { title: c.title, conversation_type: c.type })) as { data: { conversation_id: string } };
+    const made = (await vet.post('/conversations/', { title: c.title, conversation_type: c.type })) as {
+      data: { conversation_id: string };
+    };
     ids[c.title] = made.data.conversation_id;
     if (withMessages[c.title]) await vet.ask(made.data.conversation_id, withMessages[c.title]);
     await backend.dev('/conversation-activity', { conversation_id: made.data.conversation_id, last_activity_at: c.at });
@@ -45,7 +52,10 @@ test.afterEach(async ({ backend }) => {
   await fetch(`${backend.url}/__dev/faults`, { method: 'DELETE' });
 });
 
-test('the drawer groups by day, searches, refuses a sensitive rename, renames, deletes and reopens a conversation', async ({ page, backend }) => {
+test('the drawer groups by day, searches, refuses a sensitive rename, renames, deletes and reopens a conversation', async ({
+  page,
+  backend,
+}) => {
   const token = await signInNewVet(page, backend);
   await seed(
     backend,
@@ -110,7 +120,9 @@ test('the drawer groups by day, searches, refuses a sensitive rename, renames, d
   await expect(toast(page)).toHaveText('删除成功');
   await expect(row(list, '两周前的会话')).toHaveCount(0);
   expect(await groupTitles(list)).toEqual(['今天', '7天内', '2025年05月', '2025年03月']);
-  const onServer = (await asVet(backend, token).get('/conversations/?size=15&page=1&conversation_type=1')) as { data: { items: Array<{ title: string }> } };
+  const onServer = (await asVet(backend, token).get('/conversations/?size=15&page=1&conversation_type=1')) as {
+    data: { items: Array<{ title: string }> };
+  };
   expect(onServer.data.items.map((c) => c.title).sort()).toEqual(['三月的会话', '五月初的会话', '今天的问诊 xABCx', '呕吐复诊'].sort());
 
   // The knowledge chip lists only that type.
@@ -131,7 +143,11 @@ test('the drawer loads further pages while scrolling, marks the end, and its hea
   await seed(
     backend,
     token,
-    Array.from({ length: 17 }, (_, i) => ({ title: `会话${String(i + 1).padStart(2, '0')}`, type: 1, at: new Date(NOW.getTime() - (i + 1) * 60_000).toISOString() })),
+    Array.from({ length: 17 }, (_, i) => ({
+      title: `会话${String(i + 1).padStart(2, '0')}`,
+      type: 1,
+      at: new Date(NOW.getTime() - (i + 1) * 60_000).toISOString(),
+    })),
   );
   await openMain(page);
   await page.getByRole('button', { name: '历史会话' }).click();

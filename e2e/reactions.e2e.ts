@@ -10,7 +10,10 @@ async function answer(page: Page, question: string) {
   return bubble;
 }
 
-test('a vet likes one answer and dislikes another with reasons and a comment; a sensitive comment is refused', async ({ page, backend }) => {
+test('a vet likes one answer and dislikes another with reasons and a comment; a sensitive comment is refused', async ({
+  page,
+  backend,
+}) => {
   const toasts = await recordToasts(page);
   await openMain(page, backend);
   const first = await answer(page, '猫咪打喷嚏');

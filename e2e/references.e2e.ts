@@ -22,7 +22,12 @@ test('a cited answer shows its badges and references; each opening of the detail
   await fetch(`${backend.url}/__dev/cloud-model/requests`, { method: 'DELETE' });
   await openMain(page, backend);
   await page.evaluate(
-    (json) => window.__kestova!.showKnowledgeAnswer!('ai_chat_diagnosis_default', '补液量可按体重估算[document1]，持续呕吐需做影像检查[document2]。', json),
+    (json) =>
+      window.__kestova!.showKnowledgeAnswer!(
+        'ai_chat_diagnosis_default',
+        '补液量可按体重估算[document1]，持续呕吐需做影像检查[document2]。',
+        json,
+      ),
     chunks,
   );
   const bubble = page.locator('[data-role="assistant"]').last();

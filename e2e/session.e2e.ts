@@ -14,7 +14,9 @@ async function answered(page: Page, count: number): Promise<void> {
 
 test('a token the server no longer accepts is renewed on the 401 and the question goes through', async ({ page, backend }) => {
   const first = await openMain(page, backend);
-  const me = (await (await backend.api('/auth/me', { headers: { Authorization: `Bearer ${first}` } })).json()) as { data: { phone: string } };
+  const me = (await (await backend.api('/auth/me', { headers: { Authorization: `Bearer ${first}` } })).json()) as {
+    data: { phone: string };
+  };
   await backend.dev('/expire-access-tokens', { phone: me.data.phone });
   await ask(page, '狗狗精神不好');
   await answered(page, 1);
@@ -47,7 +49,11 @@ test('a session revoked on the server ends on /login with the expiry notice', as
   const toasts = await recordToasts(page);
   const token = await openMain(page, backend);
   const refresh = await page.evaluate(() => localStorage.getItem('CapacitorStorage.refresh_token'));
-  await backend.api('/auth/logout', { method: 'POST', headers: { Authorization: `Bearer ${token}` }, body: JSON.stringify({ refresh_token: refresh }) });
+  await backend.api('/auth/logout', {
+    method: 'POST',
+    headers: { Authorization: `Bearer ${token}` },
+    body: JSON.stringify({ refresh_token: refresh }),
+  });
   // Opened again, the main page's first call (its quick questions) meets the revoked session.
   await page.reload();
   await expect.poll(() => routeNames(page), { timeout: 15_000 }).toEqual(['/login']);

@@ -49,7 +49,16 @@ test('a page that cannot be built is an empty page, logged by the framework and 
   await page.goto('/');
   await expect(page.locator('[data-route="/"]')).toBeVisible();
   await page.evaluate(() => void window.__kestova!.navigator.push('/bind-phone', 'not a map'));
-  await expect.poll(() => page.evaluate(() => window.__kestova!.log().filter((r) => r.level === 1000).map((r) => r.name))).toEqual(expect.arrayContaining(['ErrorInfo', 'ErrorView']));
+  await expect
+    .poll(() =>
+      page.evaluate(() =>
+        window
+          .__kestova!.log()
+          .filter((r) => r.level === 1000)
+          .map((r) => r.name),
+      ),
+    )
+    .toEqual(expect.arrayContaining(['ErrorInfo', 'ErrorView']));
   await expect(page.getByText('智能诊断 · 专业可靠')).toBeAttached();
   await page.evaluate(() => window.__kestova!.navigator.pop());
   await page.evaluate(() => void window.__kestova!.navigator.push('/no/such/page'));

@@ -41,5 +41,7 @@ test('the loading notice absorbs touches until it is hidden', async ({ page }) =
   const hit = await page.evaluate(() => document.elementFromPoint(214, 100)?.closest('[data-testid="loading-toast"]') !== null);
   expect(hit).toBe(true);
   await page.evaluate(() => window.__kestova!.toast.hideLoading());
-  await expect.poll(() => page.evaluate(() => document.elementFromPoint(214, 100)?.closest('[data-testid="loading-toast"]') ?? null)).toBeNull();
+  await expect
+    .poll(() => page.evaluate(() => document.elementFromPoint(214, 100)?.closest('[data-testid="loading-toast"]') ?? null))
+    .toBeNull();
 });

@@ -22,7 +22,12 @@ function png(w: number, h: number, paint: Painter): Buffer {
     raw[y * (w * 4 + 1)] = 0;
     for (let x = 0; x < w; x++) raw.set(paint(x + 0.5, y + 0.5, w, h), y * (w * 4 + 1) + 1 + x * 4);
   }
-  return Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk('IHDR', header), chunk('IDAT', deflateSync(raw, { level: 9 })), chunk('IEND', Buffer.alloc(0))]);
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', header),
+    chunk('IDAT', deflateSync(raw, { level: 9 })),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
 }
 
 const hex = (c: string, a = 255): Rgba => [parseInt(c.slice(1, 3), 16), parseInt(c.slice(3, 5), 16), parseInt(c.slice(5, 7), 16), a];
@@ -46,9 +51,13 @@ function glyph(colour: string, mark: (u: number, v: number) => boolean): Painter
 
 const cross = (u: number, v: number) => (Math.abs(u) < 0.14 && Math.abs(v) < 0.5) || (Math.abs(v) < 0.14 && Math.abs(u) < 0.5);
 const book = (u: number, v: number) => Math.abs(v) < 0.45 && Math.abs(u) < 0.55 && Math.abs(u) > 0.06;
-const frame = (u: number, v: number) => Math.abs(u) < 0.5 && Math.abs(v) < 0.4 && (Math.abs(u) > 0.36 || Math.abs(v) > 0.26 || u * u + v * v < 0.03);
+const frame = (u: number, v: number) =>
+  Math.abs(u) < 0.5 && Math.abs(v) < 0.4 && (Math.abs(u) > 0.36 || Math.abs(v) > 0.26 || u * u + v * v < 0.03);
 const tick = (u: number, v: number) => Math.abs(v - (u < -0.15 ? u * 0.9 + 0.05 : -u * 0.9 - 0.22)) < 0.16 && u > -0.6 && u < 0.65;
-const page = (u: number, v: number) => Math.abs(u) < 0.55 && Math.abs(v) < 0.75 && (Math.abs(u) > 0.4 || Math.abs(v) > 0.6 || (Math.abs(v + 0.2) < 0.07 || Math.abs(v - 0.15) < 0.07));
+const page = (u: number, v: number) =>
+  Math.abs(u) < 0.55 &&
+  Math.abs(v) < 0.75 &&
+  (Math.abs(u) > 0.4 || Math.abs(v) > 0.6 || Math.abs(v + 0.2) < 0.07 || Math.abs(v - 0.15) < 0.07);
 const ring = (u: number, v: number) => {
   const r = Math.sqrt(u * u + v * v);
   return (r > 0.5 && r < 0.64) || (Math.abs(v) < 0.09 && Math.abs(u) < 0.3) || (Math.abs(u + v) < 0.12 && Math.abs(u) < 0.3);

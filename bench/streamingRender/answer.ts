@@ -29,10 +29,20 @@ function paragraph(i: number): string {
 const TABLE = [
   '| 指标 | 结果 | 参考范围 | 判断 |',
   '| --- | --- | --- | --- |',
-  ...Array.from({ length: 12 }, (_, i) => `| 指标${i + 1} | ${(i * 3.7 + 10).toFixed(1)} | 5.0-${20 + i} | ${i % 3 === 0 ? '偏高' : '正常'} |`),
+  ...Array.from(
+    { length: 12 },
+    (_, i) => `| 指标${i + 1} | ${(i * 3.7 + 10).toFixed(1)} | 5.0-${20 + i} | ${i % 3 === 0 ? '偏高' : '正常'} |`,
+  ),
 ].join('\n');
 
-const CODE = ['```python', 'def fluid_ml(weight_kg, dehydration):', '    return weight_kg * dehydration * 1000', '', 'print(fluid_ml(12.5, 0.06))', '```'].join('\n');
+const CODE = [
+  '```python',
+  'def fluid_ml(weight_kg, dehydration):',
+  '    return weight_kg * dehydration * 1000',
+  '',
+  'print(fluid_ml(12.5, 0.06))',
+  '```',
+].join('\n');
 
 export function buildAnswer(): string {
   const parts: string[] = [];

@@ -28,7 +28,9 @@ export interface RunResult {
 const REMARK = [remarkGfm, remarkMath];
 let setMessage: (message: ChatMessage) => void = () => undefined;
 let mode: Mode = 'ours';
-const NAIVE_MATH: NonNullable<Parameters<typeof Markdown>[0]['rehypePlugins']> = [[rehypeKatex, { trust: false, strict: 'ignore', maxSize: 20, maxExpand: 200 }]];
+const NAIVE_MATH: NonNullable<Parameters<typeof Markdown>[0]['rehypePlugins']> = [
+  [rehypeKatex, { trust: false, strict: 'ignore', maxSize: 20, maxExpand: 200 }],
+];
 
 /** Re-renders the whole markdown on every fragment, as a plain react-markdown view would. */
 function NaiveBubble({ message }: { message: ChatMessage }) {
@@ -60,7 +62,8 @@ root.render(<Chat />);
 const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 const nextFrame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
 
-const WARM_UP = '## 预热\n\n一段文字 $x^2$ 和 **粗体**。\n\n| a | b |\n| - | - |\n| 1 | 2 |\n\n```js\nlet a = 1;\n```\n\n$$\n\\frac{a}{b}\n$$\n\n结束。';
+const WARM_UP =
+  '## 预热\n\n一段文字 $x^2$ 和 **粗体**。\n\n| a | b |\n| - | - |\n| 1 | 2 |\n\n```js\nlet a = 1;\n```\n\n$$\n\\frac{a}{b}\n$$\n\n结束。';
 
 /** Streams `text` in `count` fragments, timing each one: render, commit and layout. */
 async function stream(id: string, text: string, count: number): Promise<{ perFragment: number[]; last: ChatMessage }> {

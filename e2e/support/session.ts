@@ -39,7 +39,11 @@ export async function openMain(page: Page): Promise<void> {
 /** JSON calls to the backend with the vet's token. */
 export function asVet(backend: Backend, token: string) {
   const call = async (method: string, path: string, body?: unknown) => {
-    const res = await backend.api(path, { method, headers: { Authorization: `Bearer ${token}` }, body: body === undefined ? undefined : JSON.stringify(body) });
+    const res = await backend.api(path, {
+      method,
+      headers: { Authorization: `Bearer ${token}` },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
     return (await res.json()) as { status: string; data: never };
   };
   return {

@@ -32,7 +32,18 @@ export type { ServerOptions } from './config';
 export type { AppContext } from './core/context';
 
 /** Every area of the API; a new feature adds its module here. */
-const API_MODULES: RouteModule[] = [authRoutes, configRoutes, conversationRoutes, sensitiveRoutes, agentRoutes, fileRoutes, audioRoutes, ocrRoutes, reactionRoutes, quickQuestionRoutes];
+const API_MODULES: RouteModule[] = [
+  authRoutes,
+  configRoutes,
+  conversationRoutes,
+  sensitiveRoutes,
+  agentRoutes,
+  fileRoutes,
+  audioRoutes,
+  ocrRoutes,
+  reactionRoutes,
+  quickQuestionRoutes,
+];
 
 export const API_PREFIX = '/api/v1';
 

@@ -17,7 +17,12 @@ describe('one-click login', () => {
     expect((await grant(h, 'carrier-token-1')).status).toBe(200);
     const login = await post(h.app, ONE_CLICK, { token: 'carrier-token-1' });
     expect(login.status).toBe(200);
-    expect(login.body.data).toMatchObject({ access_token: expect.any(String), refresh_token: expect.any(String), expires_in: 7200, user: { phone: PHONE } });
+    expect(login.body.data).toMatchObject({
+      access_token: expect.any(String),
+      refresh_token: expect.any(String),
+      expires_in: 7200,
+      user: { phone: PHONE },
+    });
     expect((await get(h.app, ME, login.body.data.access_token)).body.data.phone).toBe(PHONE);
     // The same account as the SMS login of that phone.
     h.advance(60);
@@ -86,7 +91,9 @@ describe('account deletion', () => {
     const db = h.app.kestova.db;
     const store = (name: string, userId: number) => {
       fs.writeFileSync(path.join(h.uploadDir, name), 'x');
-      db.prepare("INSERT INTO uploaded_files (stored_name, user_id, file_type, content_type, size, created_at) VALUES (?, ?, 'image', 'image/png', 1, '2025-01-01')").run(name, userId);
+      db.prepare(
+        "INSERT INTO uploaded_files (stored_name, user_id, file_type, content_type, size, created_at) VALUES (?, ?, 'image', 'image/png', 1, '2025-01-01')",
+      ).run(name, userId);
     };
     store('a1b2c3d4e5f60718293a4b5c6d7e8f90.png', mine.user.id);
     store('0f1e2d3c4b5a69788796a5b4c3d2e1f0.png', other.user.id);
@@ -120,13 +127,19 @@ describe('phone change', () => {
     const { access_token } = await signIn(h);
     h.advance(60);
     const newCode = await sendCode(h, NEW);
-    const change = () => post(h.app, '/api/v1/auth/phone/change', { country_code: '86', new_phone: NEW, new_phone_code: newCode }, access_token);
+    const change = () =>
+      post(h.app, '/api/v1/auth/phone/change', { country_code: '86', new_phone: NEW, new_phone_code: newCode }, access_token);
     const early = await change();
     expect(early.status).toBe(400);
     expect(early.body.msg).toBe('请先验证旧手机号');
 
     const oldCode = await sendCode(h);
-    const wrongOld = await post(h.app, '/api/v1/auth/verify-old-phone', { old_phone: PHONE, old_phone_code: oldCode === '000000' ? '111111' : '000000' }, access_token);
+    const wrongOld = await post(
+      h.app,
+      '/api/v1/auth/verify-old-phone',
+      { old_phone: PHONE, old_phone_code: oldCode === '000000' ? '111111' : '000000' },
+      access_token,
+    );
     expect(wrongOld.body).toEqual({ status: 'error', msg: '验证码错误' });
     const verified = await post(h.app, '/api/v1/auth/verify-old-phone', { old_phone: PHONE, old_phone_code: oldCode }, access_token);
     expect(verified.body.status).toBe('success');
@@ -146,7 +159,12 @@ describe('phone change', () => {
     h.advance(60);
     const oldCode = await sendCode(h);
     await post(h.app, '/api/v1/auth/verify-old-phone', { old_phone: PHONE, old_phone_code: oldCode }, access_token);
-    const taken = await post(h.app, '/api/v1/auth/phone/change', { country_code: '86', new_phone: NEW, new_phone_code: '123456' }, access_token);
+    const taken = await post(
+      h.app,
+      '/api/v1/auth/phone/change',
+      { country_code: '86', new_phone: NEW, new_phone_code: '123456' },
+      access_token,
+    );
     expect(taken.status).toBe(409);
     expect(taken.body.msg).toBe('该手机号已被注册');
   });

@@ -257,8 +257,18 @@ describe('bad input', () => {
     { name: 'send with "+86"', url: SEND, payload: { country_code: '+86', phone: PHONE }, loc: ['body', 'country_code'] },
     // Leading zeros would make one number many (each with its own send limit and account).
     { name: 'send with "086"', url: SEND, payload: { country_code: '086', phone: PHONE }, loc: ['body', 'country_code'] },
-    { name: 'send with a leading zero in the phone', url: SEND, payload: { country_code: '86', phone: `0${PHONE}` }, loc: ['body', 'phone'] },
-    { name: 'login with "0086"', url: LOGIN, payload: { country_code: '0086', phone: PHONE, code: '123456' }, loc: ['body', 'country_code'] },
+    {
+      name: 'send with a leading zero in the phone',
+      url: SEND,
+      payload: { country_code: '86', phone: `0${PHONE}` },
+      loc: ['body', 'phone'],
+    },
+    {
+      name: 'login with "0086"',
+      url: LOGIN,
+      payload: { country_code: '0086', phone: PHONE, code: '123456' },
+      loc: ['body', 'country_code'],
+    },
     {
       name: 'send to a number no mainland phone has',
       url: SEND,
@@ -267,7 +277,12 @@ describe('bad input', () => {
       msg: '请输入正确的手机号',
     },
     { name: 'login with a 5-digit code', url: LOGIN, payload: { country_code: '86', phone: PHONE, code: '12345' }, loc: ['body', 'code'] },
-    { name: 'login with an object code', url: LOGIN, payload: { country_code: '86', phone: PHONE, code: { $gt: '' } }, loc: ['body', 'code'] },
+    {
+      name: 'login with an object code',
+      url: LOGIN,
+      payload: { country_code: '86', phone: PHONE, code: { $gt: '' } },
+      loc: ['body', 'code'],
+    },
     { name: 'refresh without a token', url: REFRESH, payload: {}, loc: ['body', 'refresh_token'] },
     { name: 'refresh with an overlong token', url: REFRESH, payload: { refresh_token: 'x'.repeat(600) }, loc: ['body', 'refresh_token'] },
   ])('$name answers 422 with a detail list', async ({ url, payload, loc, msg }) => {

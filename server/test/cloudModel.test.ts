@@ -28,7 +28,9 @@ describe('cloud model stand-in', () => {
     expect(answer.body).toMatchObject({
       object: 'chat.completion',
       model: 'deepseek-v3.1',
-      choices: [{ index: 0, message: { role: 'assistant', content: '病初表现为发热（$40^{\\circ}\\mathrm{C}$以上）' }, finish_reason: 'stop' }],
+      choices: [
+        { index: 0, message: { role: 'assistant', content: '病初表现为发热（$40^{\\circ}\\mathrm{C}$以上）' }, finish_reason: 'stop' },
+      ],
     });
 
     for (const key of [undefined, 'sk-wrong', `${KEY}x`]) {

@@ -20,7 +20,12 @@ const del = (h: Harness, url: string, token: string) => call(h.app, { method: 'D
 
 /** Puts one question and its answer into a conversation, the way the chat does. */
 function askDiagnosis(h: Harness, token: string, conversationId: string, question: string) {
-  return post(h.app, '/api/v1/agents/diagnosis', { messages: [{ role: 'user', content: question }], stream: true, conversation_id: conversationId }, token);
+  return post(
+    h.app,
+    '/api/v1/agents/diagnosis',
+    { messages: [{ role: 'user', content: question }], stream: true, conversation_id: conversationId },
+    token,
+  );
 }
 
 describe('conversations', () => {
@@ -31,9 +36,21 @@ describe('conversations', () => {
     expect(plain.body.status).toBe('success');
     const data = plain.body.data;
     expect(Object.keys(data)).toEqual([
-      'id', 'conversation_id', 'title', 'conversation_type', 'voice_medical_records_id', 'status', 'user_id',
-      'last_activity_at', 'message_count', 'total_tokens', 'created_at', 'updated_at', 'primary_agent',
-      'recent_messages', 'context_summary',
+      'id',
+      'conversation_id',
+      'title',
+      'conversation_type',
+      'voice_medical_records_id',
+      'status',
+      'user_id',
+      'last_activity_at',
+      'message_count',
+      'total_tokens',
+      'created_at',
+      'updated_at',
+      'primary_agent',
+      'recent_messages',
+      'context_summary',
     ]);
     expect(data).toMatchObject({
       id: expect.any(Number),
@@ -65,8 +82,16 @@ describe('conversations', () => {
       ['page 0', get(h.app, '/api/v1/conversations/?page=0', token), ['query', 'page']],
       // Past SQLite's offsets these gave a 500.
       ['a page beyond any list', get(h.app, '/api/v1/conversations/?page=1e300', token), ['query', 'page']],
-      ['a page of messages beyond any list', get(h.app, `/api/v1/conversations/${created.data.conversation_id}/messages?size=100&page=92233720368547758`, token), ['query', 'page']],
-      ['sort column', get(h.app, `/api/v1/conversations/${created.data.conversation_id}/messages?order_by=title`, token), ['query', 'order_by']],
+      [
+        'a page of messages beyond any list',
+        get(h.app, `/api/v1/conversations/${created.data.conversation_id}/messages?size=100&page=92233720368547758`, token),
+        ['query', 'page'],
+      ],
+      [
+        'sort column',
+        get(h.app, `/api/v1/conversations/${created.data.conversation_id}/messages?order_by=title`, token),
+        ['query', 'order_by'],
+      ],
     ];
     for (const [name, pending, loc] of cases) {
       const answer = await pending;

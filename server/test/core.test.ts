@@ -57,7 +57,11 @@ describe('owner check', () => {
   it('treats another user’s row like a missing one', () => {
     const row = { id: 1, user_id: 7 };
     expect(assertOwned(row, 7)).toBe(row);
-    for (const [candidate, userId] of [[row, 8], [undefined, 7], [null, 7]] as const) {
+    for (const [candidate, userId] of [
+      [row, 8],
+      [undefined, 7],
+      [null, 7],
+    ] as const) {
       expect(() => assertOwned(candidate, userId)).toThrow(expect.objectContaining({ statusCode: 404 }));
     }
   });

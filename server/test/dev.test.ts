@@ -153,7 +153,11 @@ describe('dev controls', () => {
     const { access_token, refresh_token } = await signIn(h);
     const stored = path.join(h.uploadDir, `${'a'.repeat(32)}.jpg`);
     fs.writeFileSync(stored, 'x');
-    const reset = await call(h.app, { method: 'POST', url: '/__dev/reset', headers: { 'content-type': 'application/json; charset=utf-8' } });
+    const reset = await call(h.app, {
+      method: 'POST',
+      url: '/__dev/reset',
+      headers: { 'content-type': 'application/json; charset=utf-8' },
+    });
     expect(reset.status).toBe(200);
     expect(h.app.kestova.db.prepare('SELECT COUNT(*) FROM users').pluck().get()).toBe(0);
     expect((await get(h.app, '/__dev/sms-outbox')).body).toEqual([]);

@@ -48,7 +48,11 @@ async function askAndRead(l: Live, question: string, extra: Record<string, unkno
 }
 
 async function history(l: Live) {
-  const answer = await get(l.h.app, `/api/v1/conversations/${l.conversationId}/messages?order_by=created_at&order_desc=true&size=50&page=1&_t=1`, l.token);
+  const answer = await get(
+    l.h.app,
+    `/api/v1/conversations/${l.conversationId}/messages?order_by=created_at&order_desc=true&size=50&page=1&_t=1`,
+    l.token,
+  );
   expect(answer.status).toBe(200);
   return answer.body.data.items as any[];
 }
@@ -146,7 +150,9 @@ describe('diagnosis stream', () => {
       url: urls[n - 1],
       ocr: { text: `白细胞 ${n}`, raw: {}, provider: 'ocr_service' },
     });
-    const result = await askAndRead(l, '看看这两份报告', { client_messages: [image(1), image(2), { type: 'text', text: '看看这两份报告' }] });
+    const result = await askAndRead(l, '看看这两份报告', {
+      client_messages: [image(1), image(2), { type: 'text', text: '看看这两份报告' }],
+    });
     expect(gather(result.events).answer).toContain('报告解读');
 
     const items = (await history(l)).reverse();
@@ -157,7 +163,9 @@ describe('diagnosis stream', () => {
       [2, 1, '<think>'],
     ]);
     const storedName = urls[0].slice(urls[0].lastIndexOf('/') + 1);
-    expect(items[0].attachments).toEqual([{ type: 'image', sub_type: 'lab_report', url: `${l.base}/api/v1/files/${storedName}`, ocr_text: '白细胞 1' }]);
+    expect(items[0].attachments).toEqual([
+      { type: 'image', sub_type: 'lab_report', url: `${l.base}/api/v1/files/${storedName}`, ocr_text: '白细胞 1' },
+    ]);
     expect(items[2].id).toBe(result.events[0].user_message_id);
   });
 
@@ -171,7 +179,9 @@ describe('diagnosis stream', () => {
     { name: 'a recording', url: async (l: Live) => upload(l.h, l.token, toneWav({ seconds: 0.1 }), 'voice.wav', 'AUDIO') },
   ])('refuses a send whose picture is $name, and stores nothing', async ({ url }) => {
     const l = await live();
-    const answer = await ask(l, '看看报告', { client_messages: [{ type: 'image', sub_type: 'lab_report', url: await url(l), ocr: { text: 'x' } }] });
+    const answer = await ask(l, '看看报告', {
+      client_messages: [{ type: 'image', sub_type: 'lab_report', url: await url(l), ocr: { text: 'x' } }],
+    });
     expect(answer.status).toBe(404);
     expect(await answer.json()).toMatchObject({ status: 'error', msg: '图片不存在' });
     expect(await history(l)).toEqual([]);
@@ -211,7 +221,11 @@ describe('diagnosis stream', () => {
     const started = performance.now();
     await l.h.app.close();
     expect(performance.now() - started).toBeLessThan(1000);
-    await expect((async () => { for (;;) if ((await reader.read()).done) return; })()).rejects.toThrow();
+    await expect(
+      (async () => {
+        for (;;) if ((await reader.read()).done) return;
+      })(),
+    ).rejects.toThrow();
   });
 
   it('refuses a question with a listed word as an error event and stores nothing', async () => {
@@ -298,7 +312,10 @@ describe('dev stream modes', () => {
     const prod = await startServer({ dev: false });
     for (const url of ['/__dev/stream-mode', '/__dev/sensitive-words']) {
       expect((await call(prod.app, { method: 'GET', url })).status, url).toBe(404);
-      expect((await call(dev.app, { method: 'POST', url, payload: { mode: 'drop', words: [] }, remoteAddress: '10.0.0.5' })).status, url).toBe(403);
+      expect(
+        (await call(dev.app, { method: 'POST', url, payload: { mode: 'drop', words: [] }, remoteAddress: '10.0.0.5' })).status,
+        url,
+      ).toBe(403);
     }
     expect((await get(dev.app, '/__dev/stream-mode')).body.data).toEqual({ mode: 'ok' });
     expect((await get(dev.app, '/__dev/sensitive-words')).body.data.words).toEqual(['违禁词', '敏感测试']);

@@ -21,7 +21,11 @@ function multipart(parts: Array<{ name: string; value: string } | { name: string
   const chunks: Buffer[] = [];
   for (const part of parts) {
     if ('bytes' in part) {
-      chunks.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${part.name}"; filename="${part.filename}"\r\nContent-Type: ${part.type}\r\n\r\n`));
+      chunks.push(
+        Buffer.from(
+          `--${boundary}\r\nContent-Disposition: form-data; name="${part.name}"; filename="${part.filename}"\r\nContent-Type: ${part.type}\r\n\r\n`,
+        ),
+      );
       chunks.push(part.bytes, Buffer.from('\r\n'));
     } else {
       chunks.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${part.name}"\r\n\r\n${part.value}\r\n`));
@@ -31,7 +35,14 @@ function multipart(parts: Array<{ name: string; value: string } | { name: string
   return { payload: Buffer.concat(chunks), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } };
 }
 
-function upload(h: Harness, token: string | undefined, bytes: Buffer, fileType: string, filename = 'x.bin', type = 'application/octet-stream') {
+function upload(
+  h: Harness,
+  token: string | undefined,
+  bytes: Buffer,
+  fileType: string,
+  filename = 'x.bin',
+  type = 'application/octet-stream',
+) {
   const form = multipart([
     { name: 'file', filename, type, bytes },
     { name: 'file_type', value: fileType },
@@ -80,7 +91,12 @@ describe('file upload', () => {
       const answer = await upload(h, token, bytes, type, 'photo.jpg', 'image/jpeg');
       expect([answer.status, answer.body.msg], name).toEqual([status, msg]);
     }
-    const noFile = await call(h.app, { method: 'POST', url: '/api/v1/files/upload', token, ...multipart([{ name: 'file_type', value: 'IMAGE' }]) });
+    const noFile = await call(h.app, {
+      method: 'POST',
+      url: '/api/v1/files/upload',
+      token,
+      ...multipart([{ name: 'file_type', value: 'IMAGE' }]),
+    });
     expect([noFile.status, noFile.body.msg]).toEqual([422, '缺少上传文件']);
     expect(storedNames(h)).toEqual([]);
   });
@@ -119,7 +135,11 @@ describe('speech to text', () => {
       ['3 s of speech', toneWav({ seconds: 3 }), { is_success: true, recognition_text: standInTranscript(3), error_message: '' }],
       ['2.5 s of speech', toneWav({ seconds: 2.5 }), { is_success: true, recognition_text: standInTranscript(2) }],
       ['silence', toneWav({ seconds: 3, frequency: 0 }), { is_success: true, recognition_text: '' }],
-      ['44.1 kHz', toneWav({ seconds: 3, sampleRate: 44100 }), { is_success: false, recognition_text: '', error_message: MSG_NOT_VOICE_FORMAT }],
+      [
+        '44.1 kHz',
+        toneWav({ seconds: 3, sampleRate: 44100 }),
+        { is_success: false, recognition_text: '', error_message: MSG_NOT_VOICE_FORMAT },
+      ],
       ['mono', toneWav({ seconds: 3, channels: 1 }), { is_success: false, error_message: MSG_NOT_VOICE_FORMAT }],
       // Longer than any hold-to-talk recording: refused before it is read.
       ['six minutes', toneWav({ seconds: 360 }), { is_success: false, recognition_text: '', error_message: MSG_TOO_LONG }],

@@ -73,7 +73,11 @@ describe('POST /ocr/extract', () => {
     const h = await startServer();
     const { access_token: token } = await signIn(h);
     expect((await post(h.app, '/api/v1/ocr/extract', { image_url: '/x', report_type: 'lab_report' })).status).toBe(401);
-    for (const body of [{ report_type: 'lab_report' }, { image_url: '', report_type: 'lab_report' }, { image_url: '/x', report_type: '../x' }]) {
+    for (const body of [
+      { report_type: 'lab_report' },
+      { image_url: '', report_type: 'lab_report' },
+      { image_url: '/x', report_type: '../x' },
+    ]) {
       expect((await post(h.app, '/api/v1/ocr/extract', body, token)).status, JSON.stringify(body)).toBe(422);
     }
   });

@@ -22,7 +22,10 @@ describe('quick questions', () => {
 
     expect((await get(h.app, '/api/v1/agents/quick-questions?module=1&limit=50')).status).toBe(401);
     for (const query of ['module=3&limit=50', 'limit=50', 'module=1&limit=0', 'module=1&limit=51', 'module=x']) {
-      expect({ query, status: (await get(h.app, `/api/v1/agents/quick-questions?${query}`, token)).status }).toEqual({ query, status: 422 });
+      expect({ query, status: (await get(h.app, `/api/v1/agents/quick-questions?${query}`, token)).status }).toEqual({
+        query,
+        status: 422,
+      });
     }
   });
 });

@@ -21,7 +21,12 @@ const like = (h: Harness, id: string, token?: string, body: object = { message_i
   post(h.app, `/api/v1/message_reaction/${id}/like`, body, token);
 
 const dislike = (h: Harness, id: string, token: string, body: object = {}) =>
-  post(h.app, `/api/v1/message_reaction/${id}/dislike`, { message_id: id, dislike_category: [3, 1], dislike_comment: ' 太笼统 ', helpful_advice: '', ...body }, token);
+  post(
+    h.app,
+    `/api/v1/message_reaction/${id}/dislike`,
+    { message_id: id, dislike_category: [3, 1], dislike_comment: ' 太笼统 ', helpful_advice: '', ...body },
+    token,
+  );
 
 describe('message reactions', () => {
   it('records a like, and a later dislike replaces it with its reasons and texts', async () => {
@@ -71,7 +76,11 @@ describe('message reactions', () => {
       ['an unknown reason', `/api/v1/message_reaction/${answerId}/dislike`, { message_id: answerId, dislike_category: [7] }],
       ['a reason given twice', `/api/v1/message_reaction/${answerId}/dislike`, { message_id: answerId, dislike_category: [1, 1] }],
       ['a reason that is not a number', `/api/v1/message_reaction/${answerId}/dislike`, { message_id: answerId, dislike_category: ['差'] }],
-      ['a comment over 1000 characters', `/api/v1/message_reaction/${answerId}/dislike`, { message_id: answerId, dislike_category: [1], dislike_comment: '长'.repeat(1001) }],
+      [
+        'a comment over 1000 characters',
+        `/api/v1/message_reaction/${answerId}/dislike`,
+        { message_id: answerId, dislike_category: [1], dislike_comment: '长'.repeat(1001) },
+      ],
     ];
     for (const [name, url, body] of cases) {
       const answer = await post(h.app, url, body, token);

@@ -93,12 +93,7 @@ export function gather(events: any[]): { thinking: string; answer: string } {
  * Posts to an event stream over node:http and hangs up once `stopAt` data lines have come in.
  * (fetch's pool leaves a spare connection behind after an abort, which holds the server's close.)
  */
-export function postAndHangUp(
-  url: string,
-  body: unknown,
-  token: string,
-  stopAt: number,
-): Promise<{ lines: SseLine[]; events: any[] }> {
+export function postAndHangUp(url: string, body: unknown, token: string, stopAt: number): Promise<{ lines: SseLine[]; events: any[] }> {
   const startedAt = performance.now();
   return new Promise((resolve, reject) => {
     const lines: SseLine[] = [];

@@ -52,7 +52,9 @@ function RefusalDialog({ close }: { close: (result: AgreementRejectResult) => vo
         { label: '查看协议', onPress: () => close('viewAgreement') },
       ]}
     >
-      <p className="consent-dialog__refusal">您需要同意用户协议与隐私政策才能继续使用，若您不同意本用户协议与隐私政策，很遗憾我们将无法为您提供服务。</p>
+      <p className="consent-dialog__refusal">
+        您需要同意用户协议与隐私政策才能继续使用，若您不同意本用户协议与隐私政策，很遗憾我们将无法为您提供服务。
+      </p>
     </AlertDialog>
   );
 }
@@ -63,13 +65,19 @@ export const AgreementConsentDialog = {
   async ensureAccepted(page: PageContext): Promise<boolean> {
     if ((await keyValueStore().getString(AGREEMENT_ACCEPTED)) === 'true') return true;
     for (;;) {
-      const answer = await showDialog<AgreementDialogResult>((close) => <WelcomeDialog close={close} />, { dismissible: false, ownerRouteKey: page.routeKey });
+      const answer = await showDialog<AgreementDialogResult>((close) => <WelcomeDialog close={close} />, {
+        dismissible: false,
+        ownerRouteKey: page.routeKey,
+      });
       if (!page.isMounted()) return false;
       if (answer === 'accepted') {
         await keyValueStore().setString(AGREEMENT_ACCEPTED, 'true');
         return true;
       }
-      const refusal = await showDialog<AgreementRejectResult>((close) => <RefusalDialog close={close} />, { dismissible: false, ownerRouteKey: page.routeKey });
+      const refusal = await showDialog<AgreementRejectResult>((close) => <RefusalDialog close={close} />, {
+        dismissible: false,
+        ownerRouteKey: page.routeKey,
+      });
       if (!page.isMounted()) return false;
       if (refusal === 'exitApp') {
         await appExitPort().exit();

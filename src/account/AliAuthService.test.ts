@@ -16,7 +16,13 @@ function service(answers: Partial<Record<AliAuthMethod, Answer[]>>, key = 'sk-se
       return answer;
     },
   };
-  return { aliAuth: new AliAuthService(() => channel, () => key), calls };
+  return {
+    aliAuth: new AliAuthService(
+      () => channel,
+      () => key,
+    ),
+    calls,
+  };
 }
 
 beforeEach(() => clearPlatformLog());
@@ -68,7 +74,13 @@ describe('login and pre-fetch', () => {
   it('gives the three values back and logs only the token length', async () => {
     const { aliAuth } = service({ login: [{ resultCode: '600000', msg: '成功', token: 'carrier-token-xyz' }] });
     const result = await aliAuth.login();
-    expect([result.resultCode, result.msg, result.token, result.isSuccess, result.isCancelled]).toEqual(['600000', '成功', 'carrier-token-xyz', true, false]);
+    expect([result.resultCode, result.msg, result.token, result.isSuccess, result.isCancelled]).toEqual([
+      '600000',
+      '成功',
+      'carrier-token-xyz',
+      true,
+      false,
+    ]);
     const log = JSON.stringify(platformLogRecords());
     expect(log).not.toContain('carrier-token-xyz');
     expect(log).toContain('✅ Token 获取成功 (长度: 17)');
@@ -86,7 +98,10 @@ describe('login and pre-fetch', () => {
   });
 
   it('a cancellation and a pre-fetch failure', async () => {
-    const { aliAuth } = service({ login: [{ resultCode: '600001', msg: '用户取消', token: null }], accelerateLoginPage: [{ resultCode: '600000' }] });
+    const { aliAuth } = service({
+      login: [{ resultCode: '600001', msg: '用户取消', token: null }],
+      accelerateLoginPage: [{ resultCode: '600000' }],
+    });
     expect((await aliAuth.login()).isCancelled).toBe(true);
     const prefetch = await aliAuth.accelerateLoginPage();
     expect([prefetch.resultCode, prefetch.msg.startsWith('预取号失败: ')]).toEqual(['-1', true]);

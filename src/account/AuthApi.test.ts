@@ -43,7 +43,10 @@ async function signedIn(api: AuthApi, phone = PHONE) {
   return api.loginWithSms(phone, await latestCode(phone));
 }
 
-const logText = () => platformLogRecords().map((r) => `${r.message} ${r.error === undefined ? '' : String(r.error)}`).join('\n');
+const logText = () =>
+  platformLogRecords()
+    .map((r) => `${r.message} ${r.error === undefined ? '' : String(r.error)}`)
+    .join('\n');
 
 describe('against the reference backend', () => {
   it('signs in by SMS, stores tokens, expiry and the server’s user, and never logs a code or token', async () => {
@@ -59,7 +62,11 @@ describe('against the reference backend', () => {
     const expiry = Number(store.data.get('token_expire_time'));
     expect(expiry).toBeGreaterThanOrEqual(before + 7200_000);
     expect(expiry).toBeLessThanOrEqual(Date.now() + 7200_000);
-    expect(JSON.parse(store.data.get('user_info')!)).toMatchObject({ id: Number(user.id), phone: PHONE, bindings: { wechat: false, apple: false } });
+    expect(JSON.parse(store.data.get('user_info')!)).toMatchObject({
+      id: Number(user.id),
+      phone: PHONE,
+      bindings: { wechat: false, apple: false },
+    });
 
     const log = logText();
     for (const secret of [access, refresh, await latestCode()]) expect(log).not.toContain(secret);
@@ -86,7 +93,9 @@ describe('against the reference backend', () => {
     const api = realApi();
     await backend.post('/__dev/one-click-token', { token: 'carrier-ok', phone: '13900139000' });
     expect((await api.loginWithOneClickToken('carrier-ok')).phone).toBe('13900139000');
-    await expect(api.loginWithOneClickToken('carrier-ok')).rejects.toMatchObject({ message: '一键登录失败: Exception: 一键登录校验失败，请使用验证码登录' });
+    await expect(api.loginWithOneClickToken('carrier-ok')).rejects.toMatchObject({
+      message: '一键登录失败: Exception: 一键登录校验失败，请使用验证码登录',
+    });
     expect(logText()).not.toContain('carrier-ok');
   });
 
@@ -205,9 +214,17 @@ describe('login answers', () => {
 
   it('a need-bind login with a user takes the identity fields from data, nulls included, and stores the server’s user', async () => {
     const serverUser = { id: 3, avatar: 'own.png', wechat_openid: 'stale' };
-    const { api } = scripted(() => ok({ need_bind_phone: true, user: serverUser, wechat_openid: 'o1', wechat_nickname: 'Wx', refresh_token: 'temp-r' }));
+    const { api } = scripted(() =>
+      ok({ need_bind_phone: true, user: serverUser, wechat_openid: 'o1', wechat_nickname: 'Wx', refresh_token: 'temp-r' }),
+    );
     const user = await api.loginWithWeChat('wx-code');
-    expect([user.id, user.need_phone_bind, user.avatar, user.wechat_openid, user.wechat_nick_name]).toEqual(['3', true, undefined, 'o1', 'Wx']);
+    expect([user.id, user.need_phone_bind, user.avatar, user.wechat_openid, user.wechat_nick_name]).toEqual([
+      '3',
+      true,
+      undefined,
+      'o1',
+      'Wx',
+    ]);
     expect(JSON.parse(store.data.get('user_info')!)).toEqual(serverUser);
     expect(store.data.get('refresh_token')).toBe('temp-r');
     expect(store.data.has('auth_token')).toBe(false);
@@ -300,7 +317,10 @@ describe('odd answers of the other exchanges', () => {
   });
 
   it('a WeChat phone binding sends the given identity in order, without secrets in the log, and stores the final sign-in', async () => {
-    const { api, sent } = scripted(() => ({ status: 'success', data: { user: { id: 8 }, access_token: 'final-a', refresh_token: 'final-r', expires_in: 60 } }));
+    const { api, sent } = scripted(() => ({
+      status: 'success',
+      data: { user: { id: 8 }, access_token: 'final-a', refresh_token: 'final-r', expires_in: 60 },
+    }));
     const user = await api.bindPhoneForWeChat(PHONE, '654321', { wechatOpenId: 'o', wechatNickname: 'n', appleUserId: null });
     expect(user.id).toBe('8');
     expect(Object.keys(sent[0].body as object)).toEqual(['country_code', 'phone', 'code', 'wechat_openid', 'wechat_nickname']);
@@ -318,7 +338,9 @@ describe('odd answers of the other exchanges', () => {
 
   it('an Apple bind check wraps failures; the WeChat one passes them on', async () => {
     const failure = new Error('down');
-    await expect(scripted(() => failure).api.checkAppleBindPhone(PHONE, 'a')).rejects.toMatchObject({ message: '校验手机号绑定失败: Error: down' });
+    await expect(scripted(() => failure).api.checkAppleBindPhone(PHONE, 'a')).rejects.toMatchObject({
+      message: '校验手机号绑定失败: Error: down',
+    });
     await expect(scripted(() => failure).api.checkWeChatBindPhone(PHONE, 'o')).rejects.toBe(failure);
     expect(await scripted(() => ({ data: { can_bind: true } })).api.checkWeChatBindPhone(PHONE, 'o')).toBe(true);
     expect(await scripted(() => ({ data: null })).api.checkAppleBindPhone(PHONE, 'a')).toBe(false);
@@ -326,10 +348,14 @@ describe('odd answers of the other exchanges', () => {
 
   it('a phone change returns the /auth/me user when it can, else the changed one', async () => {
     const { api } = scripted((_m, path) =>
-      path === '/auth/me' ? { status: 'success', data: { id: 1, phone: 'from-me' } } : { status: 'success', data: { user: { id: 1, phone: 'changed' } } },
+      path === '/auth/me'
+        ? { status: 'success', data: { id: 1, phone: 'from-me' } }
+        : { status: 'success', data: { user: { id: 1, phone: 'changed' } } },
     );
     expect((await api.changePhone('13700137000', '123456')).phone).toBe('from-me');
-    const fallback = scripted((_m, path) => (path === '/auth/me' ? new Error('x') : { status: 'success', data: { user: { id: 1, phone: 'changed' } } }));
+    const fallback = scripted((_m, path) =>
+      path === '/auth/me' ? new Error('x') : { status: 'success', data: { user: { id: 1, phone: 'changed' } } },
+    );
     expect((await fallback.api.changePhone('13700137000', '123456')).phone).toBe('changed');
     await expect(scripted(() => ({ status: 'success', data: {} })).api.changePhone('1', '1')).rejects.toMatchObject({
       message: '修改手机号失败: Exception: 修改手机号响应数据格式错误',

@@ -30,7 +30,10 @@ export class AuthAppleApi {
         options: { skipAuth: true, skipRetryOn401: true },
       });
       const data = response.data;
-      const canBind = data !== null && typeof data === 'object' && !Array.isArray(data) ? field(data as JsonMap, 'can_bind', 'boolean') ?? false : false;
+      const canBind =
+        data !== null && typeof data === 'object' && !Array.isArray(data)
+          ? (field(data as JsonMap, 'can_bind', 'boolean') ?? false)
+          : false;
       AppLogger.info(`手机号是否可绑定Apple账号: ${canBind}`, { tag: TAG });
       return canBind;
     } catch (error) {

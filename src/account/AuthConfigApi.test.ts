@@ -24,10 +24,30 @@ beforeEach(() => {
 
 describe('login options', () => {
   it.each([
-    ['config_value inside data', { status: 'success', data: { config_value: { wechat_enabled: true } } }, { wechat_enabled: true }, [true, false]],
-    ['switches directly in data', { status: 'success', data: { wechat_enabled: true, apple_enabled: true } }, { wechat_enabled: true, apple_enabled: true }, [true, true]],
-    ['a top-level switch without data', { status: 'success', apple_enabled: true }, { status: 'success', apple_enabled: true }, [false, true]],
-    ['a switch given as the text "true"', { data: { config_value: { wechat_enabled: 'true', apple_enabled: 1 } } }, { wechat_enabled: 'true', apple_enabled: 1 }, [false, false]],
+    [
+      'config_value inside data',
+      { status: 'success', data: { config_value: { wechat_enabled: true } } },
+      { wechat_enabled: true },
+      [true, false],
+    ],
+    [
+      'switches directly in data',
+      { status: 'success', data: { wechat_enabled: true, apple_enabled: true } },
+      { wechat_enabled: true, apple_enabled: true },
+      [true, true],
+    ],
+    [
+      'a top-level switch without data',
+      { status: 'success', apple_enabled: true },
+      { status: 'success', apple_enabled: true },
+      [false, true],
+    ],
+    [
+      'a switch given as the text "true"',
+      { data: { config_value: { wechat_enabled: 'true', apple_enabled: 1 } } },
+      { wechat_enabled: 'true', apple_enabled: 1 },
+      [false, false],
+    ],
   ])('reads %s and keeps the object as received', async (_name, answer, stored, [wechat, apple]) => {
     const options = await api(answer).fetchLoginOptions();
     expect([options.wechatEnabled, options.appleEnabled]).toEqual([wechat, apple]);

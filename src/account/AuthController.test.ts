@@ -101,13 +101,24 @@ describe('logins', () => {
   it('a WeChat login that needs a phone keeps the provisional user and does not start the refresh service', async () => {
     const auth = controller(`${scripted.baseUrl}/api/v1`);
     scripted.handle((_req, res) =>
-      json(res, 200, { status: 'success', data: { need_bind_phone: true, access_token: 'temp-token', wechat_openid: 'o', wechat_unionid: 'u' } }),
+      json(res, 200, {
+        status: 'success',
+        data: { need_bind_phone: true, access_token: 'temp-token', wechat_openid: 'o', wechat_unionid: 'u' },
+      }),
     );
     expect(await auth.loginWithWeChat('wx-code')).toEqual({ success: true, needBindPhone: true });
-    expect([auth.currentUser?.need_phone_bind, auth.currentUser?.wechat_openid, auth.currentUser?.wechat_unionid]).toEqual([true, 'o', 'u']);
+    expect([auth.currentUser?.need_phone_bind, auth.currentUser?.wechat_openid, auth.currentUser?.wechat_unionid]).toEqual([
+      true,
+      'o',
+      'u',
+    ]);
     expect(refresh.isRunning).toBe(false);
     scripted.handle((_req, res) => json(res, 200, { status: 'error', msg: '授权码已过期' }));
-    expect(await auth.loginWithWeChat('wx-code')).toEqual({ success: false, needBindPhone: false, errorMessage: 'Exception: 微信登录失败: Exception: 授权码已过期' });
+    expect(await auth.loginWithWeChat('wx-code')).toEqual({
+      success: false,
+      needBindPhone: false,
+      errorMessage: 'Exception: 微信登录失败: Exception: 授权码已过期',
+    });
   });
 });
 

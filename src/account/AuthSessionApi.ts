@@ -16,7 +16,7 @@ export type RefreshOutcome = { kind: 'renewed'; token: string } | { kind: 'refus
 /** An answer of the server that turns the request down; server faults and lost answers are not refusals. */
 function isRefusal(error: unknown): boolean {
   const failure = describeTransportError(error);
-  const status = failure?.kind === 'badResponse' ? failure.response?.status ?? null : null;
+  const status = failure?.kind === 'badResponse' ? (failure.response?.status ?? null) : null;
   return status !== null && status >= 400 && status < 500;
 }
 

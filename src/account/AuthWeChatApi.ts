@@ -43,7 +43,8 @@ export class AuthWeChatApi {
     if (unionId !== undefined && unionId !== null) body.wechat_unionid = unionId;
     const response = await this.http.post('/auth/wechat/check-bind-phone', { body, options: { skipAuth: true, skipRetryOn401: true } });
     const data = response.data;
-    const canBind = data !== null && typeof data === 'object' && !Array.isArray(data) ? field(data as JsonMap, 'can_bind', 'boolean') ?? false : false;
+    const canBind =
+      data !== null && typeof data === 'object' && !Array.isArray(data) ? (field(data as JsonMap, 'can_bind', 'boolean') ?? false) : false;
     AppLogger.info(`手机号是否可绑定微信: ${canBind}`, { tag: TAG });
     return canBind;
   }

@@ -82,7 +82,13 @@ const SmsForm = observer(function SmsForm({ state }: { state: LoginPageState }) 
         ) : null}
       </div>
       <div style={{ height: 16 }} />
-      <SmsCodeInput value={state.code} onChange={state.setCode} error={state.codeError} onSend={state.onSendCode} enabled={state.codeInputEnabled} />
+      <SmsCodeInput
+        value={state.code}
+        onChange={state.setCode}
+        error={state.codeError}
+        onSend={state.onSendCode}
+        enabled={state.codeInputEnabled}
+      />
       <div style={{ height: 24 }} />
     </>
   );
@@ -90,8 +96,12 @@ const SmsForm = observer(function SmsForm({ state }: { state: LoginPageState }) 
 
 const OtherMethods = observer(function OtherMethods({ state }: { state: LoginPageState }) {
   const entries = [
-    state.showsWeChat ? <MethodEntry key="wechat" label="微信" tint="#09BB07" icon="chat" onTap={() => void state.onWeChatPressed()} /> : null,
-    state.oneClickAvailable ? <MethodEntry key="one-click" label="本机号码" tint="#0068B7" icon="phone" onTap={state.chooseOneClick} /> : null,
+    state.showsWeChat ? (
+      <MethodEntry key="wechat" label="微信" tint="#09BB07" icon="chat" onTap={() => void state.onWeChatPressed()} />
+    ) : null,
+    state.oneClickAvailable ? (
+      <MethodEntry key="one-click" label="本机号码" tint="#0068B7" icon="phone" onTap={state.chooseOneClick} />
+    ) : null,
     state.showsOneClick ? <MethodEntry key="sms" label="验证码" tint="#5B8FF9" icon="message" onTap={state.chooseSms} /> : null,
   ].filter(Boolean);
   if (entries.length === 0) return null;

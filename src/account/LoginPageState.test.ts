@@ -50,15 +50,25 @@ function loginPage(script: Script = {}, baseUrl = backend.apiBase, weChat?: Logi
   const channel: AliAuthChannel = {
     async invokeMethod(method) {
       calls.push(method);
-      const queue = script[method] ?? (method === 'init' ? [true] : method === 'checkEnvAvailable' ? [false] : [{ resultCode: '600000', msg: 'ok' }]);
+      const queue =
+        script[method] ?? (method === 'init' ? [true] : method === 'checkEnvAvailable' ? [false] : [{ resultCode: '600000', msg: 'ok' }]);
       return queue.length > 1 ? queue.shift() : queue[0];
     },
   };
-  const state = new LoginPageState({ auth, aliAuth: new AliAuthService(() => channel, () => 'key'), page: { isMounted: () => mounted }, navigator, weChat });
+  const state = new LoginPageState({
+    auth,
+    aliAuth: new AliAuthService(
+      () => channel,
+      () => 'key',
+    ),
+    page: { isMounted: () => mounted },
+    navigator,
+    weChat,
+  });
   return { state, auth, calls };
 }
 
-const toast = () => toastStore.current && 'colour' in toastStore.current ? [toastStore.current.message, toastStore.current.colour] : null;
+const toast = () => (toastStore.current && 'colour' in toastStore.current ? [toastStore.current.message, toastStore.current.colour] : null);
 const routes = () => navigator.stack.map((e) => e.name);
 
 async function codeFor(phone = PHONE): Promise<string> {
@@ -157,7 +167,11 @@ describe('one-click', () => {
     let confirm!: (v: unknown) => void;
     const { state, auth, calls } = loginPage({ ...usable, login: [new Promise((resolve) => (confirm = resolve))] });
     await state.setUpOneClick();
-    expect([state.initializing, state.autoAttemptMade, calls]).toEqual([true, true, ['init', 'checkEnvAvailable', 'accelerateLoginPage', 'login']]);
+    expect([state.initializing, state.autoAttemptMade, calls]).toEqual([
+      true,
+      true,
+      ['init', 'checkEnvAvailable', 'accelerateLoginPage', 'login'],
+    ]);
     confirm({ resultCode: '600000', msg: 'ok', token: 'auto-token' });
     await vi.waitFor(() => expect(routes()).toEqual(['/main']));
     expect(auth.currentUser?.phone).toBe('13900139000');
@@ -181,8 +195,18 @@ describe('one-click', () => {
   it.each([
     ['the network refusing', { checkEnvAvailable: [false] }, ['当前网络环境不支持本机号码一键登录,请使用验证码登录', '#FAAD14'], true],
     ['a cancellation', { ...usable, login: [{ resultCode: '600001', msg: '取消', token: null }] }, ['已取消登录', '#333333'], true],
-    ['600009', { ...usable, login: [{ resultCode: '600009', msg: '本机号码校验失败', token: null }] }, ['本机号码校验失败', '#FF4D4F'], false],
-    ['a channel failure', { ...usable, login: [{ resultCode: '600000', msg: null }] }, ['一键登录异常: Error: msg 不是文本', '#FF4D4F'], true],
+    [
+      '600009',
+      { ...usable, login: [{ resultCode: '600009', msg: '本机号码校验失败', token: null }] },
+      ['本机号码校验失败', '#FF4D4F'],
+      false,
+    ],
+    [
+      'a channel failure',
+      { ...usable, login: [{ resultCode: '600000', msg: null }] },
+      ['一键登录异常: Error: msg 不是文本', '#FF4D4F'],
+      true,
+    ],
   ])('a press ending in %s toasts', async (_name, script, expected, available) => {
     const { state } = loginPage(script as Script);
     state.update({ oneClickAvailable: true, initializing: false });

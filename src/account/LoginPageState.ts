@@ -84,7 +84,25 @@ export class LoginPageState {
   }
 
   /** View updates, in one place so async steps stay actions. */
-  update(change: Partial<Pick<LoginPageState, 'phone' | 'code' | 'phoneError' | 'codeError' | 'agreed' | 'oneClickAvailable' | 'oneClickMode' | 'initializing' | 'autoAttemptMade' | 'configLoading' | 'weChatEnabled' | 'weChatInstalled'>>): void {
+  update(
+    change: Partial<
+      Pick<
+        LoginPageState,
+        | 'phone'
+        | 'code'
+        | 'phoneError'
+        | 'codeError'
+        | 'agreed'
+        | 'oneClickAvailable'
+        | 'oneClickMode'
+        | 'initializing'
+        | 'autoAttemptMade'
+        | 'configLoading'
+        | 'weChatEnabled'
+        | 'weChatInstalled'
+      >
+    >,
+  ): void {
     Object.assign(this, change);
   }
 
@@ -204,10 +222,12 @@ export class LoginPageState {
       AppLogger.warning(`检查微信安装状态失败: ${errorText(error)}`, TAG);
     }
     const cached = await this.auth.getCachedLoginOptions();
-    if (cached && this.page.isMounted()) this.update({ weChatEnabled: cached.wechatEnabled, weChatInstalled: installed, configLoading: false });
+    if (cached && this.page.isMounted())
+      this.update({ weChatEnabled: cached.wechatEnabled, weChatInstalled: installed, configLoading: false });
     const fetched = await this.auth.fetchLoginOptions();
     if (!fetched) ToastUtil.showWarning('未能获取登录配置，微信登录暂不可用');
-    if (this.page.isMounted()) this.update({ weChatEnabled: fetched?.wechatEnabled ?? false, weChatInstalled: installed, configLoading: false });
+    if (this.page.isMounted())
+      this.update({ weChatEnabled: fetched?.wechatEnabled ?? false, weChatInstalled: installed, configLoading: false });
   }
 
   async onWeChatPressed(): Promise<void> {

@@ -68,7 +68,13 @@ export function SmsCodeInput({
           value={value}
           onChange={(e) => onChange(e.target.value.replace(/\D/g, '').slice(0, 6))}
         />
-        <button type="button" className="sms-code-button" disabled={!pressable} style={{ color: pressable ? '#0068B7' : '#999999' }} onClick={() => void press()}>
+        <button
+          type="button"
+          className="sms-code-button"
+          disabled={!pressable}
+          style={{ color: pressable ? '#0068B7' : '#999999' }}
+          onClick={() => void press()}
+        >
           {countdown === 0 ? '获取验证码' : `${countdown}s`}
         </button>
       </label>

@@ -97,12 +97,15 @@ describe('route choice', () => {
       '语音病例开启录音录入,AI智能生成病历',
     ]);
     // The bundled pictures show; the one the app does not have leaves its place empty.
-    expect(screen.getAllByTestId('feature-card').map((c) => c.querySelector('img')?.getAttribute('src')?.match(/history_\w+/)?.[0] ?? null)).toEqual([
-      'history_diagnosis',
-      'history_knowledge',
-      'history_image',
-      null,
-    ]);
+    expect(
+      screen.getAllByTestId('feature-card').map(
+        (c) =>
+          c
+            .querySelector('img')
+            ?.getAttribute('src')
+            ?.match(/history_\w+/)?.[0] ?? null,
+      ),
+    ).toEqual(['history_diagnosis', 'history_knowledge', 'history_image', null]);
   });
 });
 

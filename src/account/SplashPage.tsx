@@ -77,7 +77,10 @@ export function SplashPage() {
                   boxShadow: `0 ${s(6)}px ${s(12)}px rgba(0, 0, 0, 0.03)`,
                 }}
               >
-                <div className="feature-card__tile" style={{ width: s(40), height: s(40), borderRadius: s(12), background: feature.tint, padding: s(8) }}>
+                <div
+                  className="feature-card__tile"
+                  style={{ width: s(40), height: s(40), borderRadius: s(12), background: feature.tint, padding: s(8) }}
+                >
                   <AssetImage name={feature.image} style={{ width: '100%', height: '100%' }} />
                 </div>
                 <div style={{ width: s(12), flex: 'none' }} />

@@ -5,7 +5,13 @@ describe('User.fromJson', () => {
   it('reads a bare numeric id with every optional field absent', () => {
     const user = User.fromJson({ id: 7 });
     expect(user.id).toBe('7');
-    expect([user.phone, user.nickname, user.avatar, user.created_at, user.bindings]).toEqual([undefined, undefined, undefined, undefined, undefined]);
+    expect([user.phone, user.nickname, user.avatar, user.created_at, user.bindings]).toEqual([
+      undefined,
+      undefined,
+      undefined,
+      undefined,
+      undefined,
+    ]);
     expect(user.need_phone_bind).toBe(false);
     expect(User.fromJson({}).id).toBe('null');
   });
@@ -60,10 +66,33 @@ describe('User.toJson', () => {
   it('writes the 18 keys in order, the avatar under both keys and absent fields as null', () => {
     const json = User.fromJson({ id: 3, avatar_url: 'x.png', need_phone_bind: true, bindings: { apple: false } }).toJson();
     expect(Object.keys(json)).toEqual([
-      'id', 'phone', 'username', 'nickname', 'avatar', 'avatar_url', 'email', 'country_code', 'is_verified', 'created_at',
-      'wechat_unionid', 'wechat_openid', 'wechat_nick_name', 'apple_user_id', 'apple_full_name', 'apple_email', 'need_phone_bind', 'bindings',
+      'id',
+      'phone',
+      'username',
+      'nickname',
+      'avatar',
+      'avatar_url',
+      'email',
+      'country_code',
+      'is_verified',
+      'created_at',
+      'wechat_unionid',
+      'wechat_openid',
+      'wechat_nick_name',
+      'apple_user_id',
+      'apple_full_name',
+      'apple_email',
+      'need_phone_bind',
+      'bindings',
     ]);
-    expect(json).toMatchObject({ id: '3', avatar: 'x.png', avatar_url: 'x.png', phone: null, need_phone_bind: true, bindings: { apple: false } });
+    expect(json).toMatchObject({
+      id: '3',
+      avatar: 'x.png',
+      avatar_url: 'x.png',
+      phone: null,
+      need_phone_bind: true,
+      bindings: { apple: false },
+    });
   });
 });
 

@@ -4,7 +4,6 @@ import { isoMillis } from '../chat/models/DateTime';
 
 type Json = Record<string, unknown>;
 
-
 function text(json: Json, key: string): string | undefined {
   const value = json[key];
   if (value === undefined || value === null) return undefined;

@@ -76,4 +76,3 @@ export async function saveOptionalUser(tokenStorage: TokenStorage, data: JsonMap
   await tokenStorage.saveUserInfo(userJson);
   AppLogger.debug(`用户信息已更新: ${user.displayName}`, TAG);
 }
-

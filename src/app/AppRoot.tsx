@@ -43,10 +43,7 @@ function configureNavigator(): void {
   if (configured) return;
   configured = true;
   // Every page is guarded so that one failing view leaves the rest of the app working.
-  appNavigator.configure(
-    ROUTES.map(guarded),
-    guarded(UNKNOWN_ROUTE),
-  );
+  appNavigator.configure(ROUTES.map(guarded), guarded(UNKNOWN_ROUTE));
   if (appNavigator.stack.length === 0) appNavigator.replaceAll(INITIAL_ROUTE);
 }
 

@@ -26,7 +26,16 @@ export interface ThemeData {
   bottomNav: { background: string; elevation: number; selected: string; unselected: string; labelSize: number; selectedWeight: number };
   divider: { colour: string; thickness: number };
   text: Record<
-    'displayLarge' | 'displayMedium' | 'displaySmall' | 'headlineMedium' | 'bodyLarge' | 'bodyMedium' | 'bodySmall' | 'labelLarge' | 'labelMedium' | 'labelSmall',
+    | 'displayLarge'
+    | 'displayMedium'
+    | 'displaySmall'
+    | 'headlineMedium'
+    | 'bodyLarge'
+    | 'bodyMedium'
+    | 'bodySmall'
+    | 'labelLarge'
+    | 'labelMedium'
+    | 'labelSmall',
     TextStyle
   >;
 }
@@ -49,7 +58,15 @@ const lightTheme: ThemeData = {
   pageBackground: '#F5F7FA',
   appBar: { background: 'transparent', foreground: INK, title: t(18, 600, 1.4, INK) },
   card: { background: '#FFFFFF', shadow: 'rgba(0, 0, 0, 0.1)', elevation: 2, marginH: 16, marginV: 8, radius: 12 },
-  textField: { fill: '#FFFFFF', padding: 16, radius: 8, border: '#E0E0E0', focused: '#0068B7', error: '#F5222D', hint: t(14, 400, 1.6, '#999999') },
+  textField: {
+    fill: '#FFFFFF',
+    padding: 16,
+    radius: 8,
+    border: '#E0E0E0',
+    focused: '#0068B7',
+    error: '#F5222D',
+    hint: t(14, 400, 1.6, '#999999'),
+  },
   filledButton: { background: '#0068B7', foreground: '#FFFFFF', height: 44, radius: 12, elevation: 2, label: t(16, 500, 1.2, '#FFFFFF') },
   textButton: { foreground: '#0068B7', label: t(16, 500, 1.2, '#0068B7') },
   bottomNav: { background: '#FFFFFF', elevation: 8, selected: '#0068B7', unselected: '#999999', labelSize: 12, selectedWeight: 500 },

@@ -10,7 +10,10 @@ function deps(overrides: Partial<StartupDeps>): StartupDeps {
 }
 
 const never = () => new Promise<never>(() => undefined);
-const errors = () => platformLogRecords().filter((r) => r.level === 1000).map((r) => `${r.name}: ${r.message}`);
+const errors = () =>
+  platformLogRecords()
+    .filter((r) => r.level === 1000)
+    .map((r) => `${r.name}: ${r.message}`);
 
 beforeEach(() => {
   vi.useFakeTimers();

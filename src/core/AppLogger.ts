@@ -44,7 +44,7 @@ const LEVEL = { debug: 500, info: 800, warning: 900, error: 1000 } as const;
 function write(kind: keyof typeof LEVEL, message: string, tag: string, error?: unknown, stack?: string): void {
   try {
     writePlatformLog({ time: Date.now(), level: LEVEL[kind], name: tag, message, error, stack });
-    consoleSink.log(kind, `${PREFIX[kind]}${tag}: ${message}`, kind === 'error' ? error ?? undefined : undefined);
+    consoleSink.log(kind, `${PREFIX[kind]}${tag}: ${message}`, kind === 'error' ? (error ?? undefined) : undefined);
   } catch {
     // Logging never stops the app.
   }

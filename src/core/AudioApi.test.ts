@@ -39,7 +39,10 @@ async function signedInApi(): Promise<AudioApi> {
 }
 
 const wavFile = (path: string, seconds = 3) => LocalFile.fromBlob(path, new Blob([toneWav({ seconds }) as BlobPart]));
-const infoLines = () => platformLogRecords().filter((r) => r.name === 'AudioApi').map((r) => r.message);
+const infoLines = () =>
+  platformLogRecords()
+    .filter((r) => r.name === 'AudioApi')
+    .map((r) => r.message);
 
 describe('AudioApi against the reference backend', () => {
   it('uploads a recording and turns it into text', async () => {
@@ -101,7 +104,9 @@ describe('AudioApi envelopes and requests', () => {
       const without = scripted({ status: 'error' }).api;
       await expect(call(without), name).rejects.toEqual(new AppException(fallback));
     }
-    const logged = platformLogRecords().filter((r) => r.name === 'AudioApi' && r.level === 1000).map((r) => r.message);
+    const logged = platformLogRecords()
+      .filter((r) => r.name === 'AudioApi' && r.level === 1000)
+      .map((r) => r.message);
     expect(logged).toContain('音频处理失败(App)');
   });
 
@@ -116,17 +121,29 @@ describe('AudioApi envelopes and requests', () => {
   });
 
   it('reads the answers that carry no object', async () => {
-    const { api, sent } = scripted({ status: 'success' }, { status: 'success', data: null }, { status: 'success', data: [{ id: 1 }] }, { status: 'success', data: 'x' });
+    const { api, sent } = scripted(
+      { status: 'success' },
+      { status: 'success', data: null },
+      { status: 'success', data: [{ id: 1 }] },
+      { status: 'success', data: 'x' },
+    );
     await expect(api.deleteRecord(9)).resolves.toBeUndefined();
     await expect(api.listRecordImages(9)).resolves.toEqual([]);
     await expect(api.listRecordImages(9)).resolves.toEqual([{ id: 1 }]);
     await expect(api.getRecord(9)).rejects.toBeInstanceOf(TypeError);
-    expect(sent.map((s) => `${s.method} ${s.path}`)).toEqual(['DELETE /audio/records/9', 'GET /audio/records/9/images', 'GET /audio/records/9/images', 'GET /audio/records/9']);
+    expect(sent.map((s) => `${s.method} ${s.path}`)).toEqual([
+      'DELETE /audio/records/9',
+      'GET /audio/records/9/images',
+      'GET /audio/records/9/images',
+      'GET /audio/records/9',
+    ]);
   });
 
   it('names the file part with the last path segment and sends the file type beside it', async () => {
     let form: FormData | null = null;
-    const transport = { post: async (_path: string, body: FormData) => ((form = body), { data: { status: 'success', data: { url: 'u' } } }) };
+    const transport = {
+      post: async (_path: string, body: FormData) => ((form = body), { data: { status: 'success', data: { url: 'u' } } }),
+    };
     const api = new AudioApi({ transport } as never);
     await api.uploadFile(LocalFile.fromBlob('/a/b/c/voice_9.wav', new Blob(['RIFF'])), 'AUDIO');
     expect(((form as FormData | null)!.get('file') as File).name).toBe('voice_9.wav');
@@ -139,7 +156,14 @@ describe('AudioApi envelopes and requests', () => {
     expect(sent[0]).toEqual({
       method: 'POST',
       path: '/audio/records/7/images',
-      body: { record_id: 7, image_type: 2, image_url: 'http://x/a.png', ocr_status: 1, ocr_updated_at: '2025-01-01T08:00:00.000', ocr_version: 'ocr_service_v1' },
+      body: {
+        record_id: 7,
+        image_type: 2,
+        image_url: 'http://x/a.png',
+        ocr_status: 1,
+        ocr_updated_at: '2025-01-01T08:00:00.000',
+        ocr_version: 'ocr_service_v1',
+      },
     });
   });
 });

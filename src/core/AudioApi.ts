@@ -18,7 +18,8 @@ function isObject(value: unknown): value is JsonMap {
 /** `data` when the envelope succeeded; otherwise a plain exception with `msg` or the default text. */
 function dataOf(answer: JsonMap, fallback: string): JsonMap {
   if (answer.status === 'success' && answer.data !== null && answer.data !== undefined) {
-    if (!isObject(answer.data)) throw new TypeError(`data: expected an object but got ${Array.isArray(answer.data) ? 'a list' : typeof answer.data}`);
+    if (!isObject(answer.data))
+      throw new TypeError(`data: expected an object but got ${Array.isArray(answer.data) ? 'a list' : typeof answer.data}`);
     return answer.data;
   }
   throw failure(answer, fallback);
@@ -92,7 +93,10 @@ export class AudioApi {
     );
   }
 
-  listRecords(page: number, filters: { dateRange?: string | null; startDate?: string | null; endDate?: string | null; keyword?: string | null } = {}): Promise<JsonMap> {
+  listRecords(
+    page: number,
+    filters: { dateRange?: string | null; startDate?: string | null; endDate?: string | null; keyword?: string | null } = {},
+  ): Promise<JsonMap> {
     return this.guarded('获取记录列表失败', async () => {
       info('获取音频识别记录列表');
       const query: Record<string, unknown> = { page, page_size: 20, process_type: 'analysis', is_success: true };
@@ -147,7 +151,14 @@ export class AudioApi {
   addRecordImage(recordId: number, imageType: number, imageUrl: string, ocrUpdatedAt: string): Promise<JsonMap> {
     return this.guarded('新增图片失败', async () => {
       info(`新增音频识别记录图片: ${recordId}`);
-      const body = { record_id: recordId, image_type: imageType, image_url: imageUrl, ocr_status: 1, ocr_updated_at: ocrUpdatedAt, ocr_version: 'ocr_service_v1' };
+      const body = {
+        record_id: recordId,
+        image_type: imageType,
+        image_url: imageUrl,
+        ocr_status: 1,
+        ocr_updated_at: ocrUpdatedAt,
+        ocr_version: 'ocr_service_v1',
+      };
       return dataOf(await this.http.post(AudioApi.paths.images(recordId), { body }), '新增图片失败');
     });
   }

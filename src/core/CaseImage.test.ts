@@ -5,10 +5,37 @@ const base = { id: 7, record_id: 3, image_type: 1 };
 
 describe('CaseImage.fromJson', () => {
   it.each([
-    ['a full server record', { ...base, image_url: 'https://h/a.png', ocr_status: 2, ocr_version: OCR_VERSION, ocr_result: { result: { text: 'x' } }, ocr_text: 'x', sort_order: 0, ocr_error_message: '', is_deleted: false, ocr_updated_at: '2025-01-01T08:00:00', created_at: 't', updated_at: 't' },
-      { id: 7, image_type: 1, image_url: 'https://h/a.png', ocr_status: 2, ocr_version: OCR_VERSION, ocr_result: { result: { text: 'x' } }, ocr_text: 'x' }],
-    ['the fewest keys: image_url "" and every OCR field null', base,
-      { id: 7, image_type: 1, image_url: '', ocr_status: null, ocr_version: null, ocr_result: null, ocr_text: null }],
+    [
+      'a full server record',
+      {
+        ...base,
+        image_url: 'https://h/a.png',
+        ocr_status: 2,
+        ocr_version: OCR_VERSION,
+        ocr_result: { result: { text: 'x' } },
+        ocr_text: 'x',
+        sort_order: 0,
+        ocr_error_message: '',
+        is_deleted: false,
+        ocr_updated_at: '2025-01-01T08:00:00',
+        created_at: 't',
+        updated_at: 't',
+      },
+      {
+        id: 7,
+        image_type: 1,
+        image_url: 'https://h/a.png',
+        ocr_status: 2,
+        ocr_version: OCR_VERSION,
+        ocr_result: { result: { text: 'x' } },
+        ocr_text: 'x',
+      },
+    ],
+    [
+      'the fewest keys: image_url "" and every OCR field null',
+      base,
+      { id: 7, image_type: 1, image_url: '', ocr_status: null, ocr_version: null, ocr_result: null, ocr_text: null },
+    ],
     ['id 12.0 and image_type 2.0 read as integers', { ...base, id: 12.0, image_type: 2.0 }, { id: 12, image_type: 2 }],
     ['a fractional id is truncated', { ...base, id: 12.9 }, { id: 12 }],
     ['ocr_result given as text becomes null', { ...base, ocr_result: '{"text":"x"}' }, { ocr_result: null }],

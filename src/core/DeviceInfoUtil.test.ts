@@ -59,7 +59,12 @@ describe('DeviceInfoUtil.init', () => {
     setDeviceInfoPort(port());
     const first = new DeviceInfoUtil();
     await first.init();
-    expect(first).toMatchObject({ platform: 'Android', deviceModel: 'Xiaomi 23127PN0CC', osVersion: 'Android 14 (SDK 34)', appVersion: '2.3.0+45' });
+    expect(first).toMatchObject({
+      platform: 'Android',
+      deviceModel: 'Xiaomi 23127PN0CC',
+      osVersion: 'Android 14 (SDK 34)',
+      appVersion: '2.3.0+45',
+    });
     expect(first.deviceId).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
     expect(await store.getString('device_uuid')).toBe(first.deviceId);
     const second = new DeviceInfoUtil();
@@ -75,7 +80,13 @@ describe('DeviceInfoUtil.init', () => {
     setDeviceInfoPort(port({ deviceFacts: async () => Promise.reject(new Error('no device')) }));
     const broken = new DeviceInfoUtil();
     await broken.init();
-    expect(broken).toMatchObject({ platform: 'Android', deviceModel: 'Unknown Device', osVersion: 'Unknown', deviceId: 'unknown', appVersion: '1.0.0+1' });
+    expect(broken).toMatchObject({
+      platform: 'Android',
+      deviceModel: 'Unknown Device',
+      osVersion: 'Unknown',
+      deviceId: 'unknown',
+      appVersion: '1.0.0+1',
+    });
   });
 
   it('runs only once even when called twice at the same time', async () => {
@@ -92,6 +103,10 @@ describe('AppVersionService', () => {
     expect([AppVersionService.appName, AppVersionService.fullVersion]).toEqual(['泽诺AI助手', '1.0.0+1']);
     setDeviceInfoPort(port());
     await AppVersionService.init();
-    expect([AppVersionService.appName, AppVersionService.packageName, AppVersionService.fullVersion]).toEqual(['泽诺AI助手', 'com.kestova.vetassistant', '2.3.0+45']);
+    expect([AppVersionService.appName, AppVersionService.packageName, AppVersionService.fullVersion]).toEqual([
+      '泽诺AI助手',
+      'com.kestova.vetassistant',
+      '2.3.0+45',
+    ]);
   });
 });

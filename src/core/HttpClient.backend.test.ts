@@ -70,7 +70,11 @@ describe('HttpClient against the reference backend', () => {
   it('sends one refresh for parallel requests near expiry, and every request carries the new token', async () => {
     const { http } = await signedInClient();
     await tokens.saveTokenExpireTime(Date.now() + 60_000);
-    const answers = await Promise.all([http.get('/auth/me'), http.get('/auth/me'), http.get('/conversations/', { query: { page: 1, size: 15 } })]);
+    const answers = await Promise.all([
+      http.get('/auth/me'),
+      http.get('/auth/me'),
+      http.get('/conversations/', { query: { page: 1, size: 15 } }),
+    ]);
     expect(answers.map((a) => a.status)).toEqual(['success', 'success', 'success']);
     expect(logged('开始刷新Token')).toBe(1);
   });

@@ -131,14 +131,22 @@ describe('answers and failures', () => {
 
   it('logs the request URL without the query, the response with it, and never a secret', async () => {
     await signIn();
-    server.handle((_req, res) => json(res, 200, { status: 'success', data: { access_token: 'new-secret-access', refresh_token: 'new-secret-refresh', user: { wechat_nonce: 'n0nce-x' } } }));
-    await client().post('/auth/sms-login', { body: { phone: '13800000000', code: '123456', country_code: '86', nested: { old_phone_code: '654321', password: 'pw-x' } } });
+    server.handle((_req, res) =>
+      json(res, 200, {
+        status: 'success',
+        data: { access_token: 'new-secret-access', refresh_token: 'new-secret-refresh', user: { wechat_nonce: 'n0nce-x' } },
+      }),
+    );
+    await client().post('/auth/sms-login', {
+      body: { phone: '13800000000', code: '123456', country_code: '86', nested: { old_phone_code: '654321', password: 'pw-x' } },
+    });
     await client().get('/conversations/', { query: { page: 1, access_token: 'query-secret' } });
     const text = allLogText();
     expect(text).toContain(`[API REQUEST] GET ${server.baseUrl}/conversations/`);
     expect(text).not.toContain(`[API REQUEST] GET ${server.baseUrl}/conversations/?page=1`);
     expect(text).toContain(`[API RESPONSE] 200 ${server.baseUrl}/conversations/?page=1&access_token=${LOG_MASK}`);
-    for (const secret of ['123456', '654321', 'pw-x', 'n0nce-x', 'query-secret', 'new-secret-access', 'new-secret-refresh', 'old-access']) expect(text).not.toContain(secret);
+    for (const secret of ['123456', '654321', 'pw-x', 'n0nce-x', 'query-secret', 'new-secret-access', 'new-secret-refresh', 'old-access'])
+      expect(text).not.toContain(secret);
     expect(text).toContain('"country_code": "86"');
     expect(text).toContain('13800000000');
   });
@@ -183,7 +191,11 @@ describe('token refresh', () => {
         return json(res, 200, { status: 'success', data });
       }
       const status = options.protectedStatus?.() ?? 200;
-      json(res, status, status === 200 ? { status: 'success', data: { auth: req.headers.authorization } } : { status: 'error', msg: 'unauthorized' });
+      json(
+        res,
+        status,
+        status === 200 ? { status: 'success', data: { auth: req.headers.authorization } } : { status: 'error', msg: 'unauthorized' },
+      );
     });
   }
 
@@ -267,7 +279,9 @@ describe('token refresh', () => {
 
   it('gives up a stalled refresh after the time-out, and releases the requests that wait for it', async () => {
     await signIn(60_000);
-    server.handle((req, res) => (req.path === '/auth/refresh' ? undefined : json(res, 200, { status: 'success', data: { auth: req.headers.authorization } })));
+    server.handle((req, res) =>
+      req.path === '/auth/refresh' ? undefined : json(res, 200, { status: 'success', data: { auth: req.headers.authorization } }),
+    );
     const http = new HttpClient({ baseUrl: server.baseUrl, deviceInfo: device(true), receiveTimeoutMs: 100 });
     const [a, b] = await Promise.all([http.get('/a'), http.get('/b')]);
     expect([a.data, b.data]).toEqual([{ auth: 'Bearer old-access' }, { auth: 'Bearer old-access' }]);

@@ -287,11 +287,22 @@ export class HttpClient {
       }
       // A bare transport: no bearer token, no device headers, no logging, no 401 handling.
       // The time-out keeps one stalled refresh from holding every waiting request.
-      const bare = axios.create({ baseURL: this.baseUrl, headers: { ...JSON_HEADERS }, responseType: 'json', timeout: this.receiveTimeoutMs });
+      const bare = axios.create({
+        baseURL: this.baseUrl,
+        headers: { ...JSON_HEADERS },
+        responseType: 'json',
+        timeout: this.receiveTimeoutMs,
+      });
       const response = await bare.post('/auth/refresh', { refresh_token: refreshToken });
       const body: unknown = response.data;
       const data = isJsonObject(body) ? body.data : undefined;
-      if (response.status === 200 && isJsonObject(body) && body.status === 'success' && isJsonObject(data) && typeof data.access_token === 'string') {
+      if (
+        response.status === 200 &&
+        isJsonObject(body) &&
+        body.status === 'success' &&
+        isJsonObject(data) &&
+        typeof data.access_token === 'string'
+      ) {
         await this.tokenStorage.saveAccessToken(data.access_token);
         if (typeof data.expires_in === 'number' && Number.isInteger(data.expires_in)) {
           await this.tokenStorage.saveTokenExpireTime(Date.now() + data.expires_in * 1000);
@@ -339,7 +350,13 @@ export class HttpClient {
       AppLogger.error('请求重试次数超过限制，停止重试', TAG);
       throw error;
     }
-    if (NO_RETRY_PATHS.some((p) => path.includes(p)) || HttpClient.isPublicPath(path) || flag(config.extra?.skipAuth) || flag(config.extra?.skipRetryOn401)) throw error;
+    if (
+      NO_RETRY_PATHS.some((p) => path.includes(p)) ||
+      HttpClient.isPublicPath(path) ||
+      flag(config.extra?.skipAuth) ||
+      flag(config.extra?.skipRetryOn401)
+    )
+      throw error;
     AppLogger.warning('收到401响应，尝试刷新Token', TAG);
     const token = await this.refreshToken();
     if (token) {

@@ -1,4 +1,3 @@
-
 export const LOG_MASK = '******';
 
 const SECRET_PARTS = ['token', 'password', 'secret', 'nonce', 'authorization'];

@@ -44,7 +44,10 @@ async function upload(token: string, name: string): Promise<string> {
   return ((await res.json()) as { data: { url: string } }).data.url;
 }
 
-const logLines = () => platformLogRecords().filter((r) => r.name === 'OcrApi').map((r) => r.message);
+const logLines = () =>
+  platformLogRecords()
+    .filter((r) => r.name === 'OcrApi')
+    .map((r) => r.message);
 
 describe('OcrApi against the reference backend', () => {
   it('reads an uploaded lab report and an imaging report, logging start and success', async () => {
@@ -101,7 +104,11 @@ describe('OcrApi requests', () => {
     server.handle((_req, res) => json(res, 200, whole));
     await expect(call(new OcrApi(client(server.baseUrl)))).resolves.toEqual(whole);
     expect(server.seen).toHaveLength(1);
-    expect(server.seen[0]).toMatchObject({ method: 'POST', path: '/ocr/extract', body: { image_url: 'https://h/a.png', report_type: reportType } });
+    expect(server.seen[0]).toMatchObject({
+      method: 'POST',
+      path: '/ocr/extract',
+      body: { image_url: 'https://h/a.png', report_type: reportType },
+    });
     expect(server.seen[0].headers['set-language']).toBe('zh');
   });
 });

@@ -2,15 +2,7 @@ import { useState, type PointerEvent, type ReactNode } from 'react';
 import './sharedUi.css';
 
 /** Shrinks its child to 0.95 while a finger is on it; a tap that ends on it runs `onTap`. */
-export function PressScaleButton({
-  children,
-  onTap,
-  className,
-}: {
-  children?: ReactNode;
-  onTap?: () => void;
-  className?: string;
-}) {
+export function PressScaleButton({ children, onTap, className }: { children?: ReactNode; onTap?: () => void; className?: string }) {
   const [pressed, setPressed] = useState(false);
 
   const onPointerDown = (event: PointerEvent<HTMLDivElement>) => {

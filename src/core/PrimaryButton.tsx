@@ -29,11 +29,7 @@ export function PrimaryButton({
       aria-label={isLoading ? label : undefined}
       onClick={isLoading ? undefined : onTap}
     >
-      {isLoading ? (
-        <span className="circular-progress primary-button__spinner" data-testid="primary-button-spinner" />
-      ) : (
-        label
-      )}
+      {isLoading ? <span className="circular-progress primary-button__spinner" data-testid="primary-button-spinner" /> : label}
     </button>
   );
 }

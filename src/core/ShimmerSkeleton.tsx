@@ -7,8 +7,12 @@ const HIGHLIGHT = '#F5F5F5';
 
 /** A CSS-style cubic-bezier timing curve (x1, y1, x2, y2), solved for y at time x. */
 export function cubicBezier(x1: number, y1: number, x2: number, y2: number): (t: number) => number {
-  const cx = 3 * x1, bx = 3 * (x2 - x1) - cx, ax = 1 - cx - bx;
-  const cy = 3 * y1, by = 3 * (y2 - y1) - cy, ay = 1 - cy - by;
+  const cx = 3 * x1,
+    bx = 3 * (x2 - x1) - cx,
+    ax = 1 - cx - bx;
+  const cy = 3 * y1,
+    by = 3 * (y2 - y1) - cy,
+    ay = 1 - cy - by;
   const x = (s: number) => ((ax * s + bx) * s + cx) * s;
   const dx = (s: number) => (3 * ax * s + 2 * bx) * s + cx;
   return (t) => {
@@ -22,7 +26,8 @@ export function cubicBezier(x1: number, y1: number, x2: number, y2: number): (t:
     }
     // Newton can leave the range on flat stretches; bisection finishes the job.
     if (s < 0 || s > 1 || Math.abs(x(s) - t) > 1e-6) {
-      let lo = 0, hi = 1;
+      let lo = 0,
+        hi = 1;
       s = t;
       for (let i = 0; i < 40 && Math.abs(x(s) - t) > 1e-7; i++) {
         if (x(s) < t) lo = s;

@@ -12,9 +12,7 @@ export const LOADING_MAX_MS = 24 * 60 * 60 * 1000;
 /** The overlay's own fade when a notice appears or is dismissed without a successor. */
 export const OVERLAY_FADE_MS = 250;
 
-type NewNotice =
-  | { kind: 'toast'; message: string; colour: string }
-  | { kind: 'loading'; message: string };
+type NewNotice = { kind: 'toast'; message: string; colour: string } | { kind: 'loading'; message: string };
 
 /** The toast overlay's state: at most one notice on screen, and the slot of the loading notice. */
 export class ToastStore {

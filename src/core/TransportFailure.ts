@@ -2,14 +2,7 @@ import { AxiosError } from 'axios';
 import { maskUrl } from './LogMask';
 
 export type TransportKind =
-  | 'connectionTimeout'
-  | 'sendTimeout'
-  | 'receiveTimeout'
-  | 'badCertificate'
-  | 'badResponse'
-  | 'cancelled'
-  | 'connectionError'
-  | 'unknown';
+  'connectionTimeout' | 'sendTimeout' | 'receiveTimeout' | 'badCertificate' | 'badResponse' | 'cancelled' | 'connectionError' | 'unknown';
 
 /** What the mappers need to know about a failed exchange, independent of the HTTP library. */
 export interface TransportFailure {
@@ -73,8 +66,8 @@ export function badResponseMessage(status: number | null, body: unknown): string
     if (typeof detail === 'string') return detail;
     return '请求参数错误';
   }
-  if (status < 500) return isJsonObject(body) ? serverText ?? '网络请求失败' : '网络请求失败';
-  return isJsonObject(body) ? serverText ?? '服务器错误' : '服务器错误';
+  if (status < 500) return isJsonObject(body) ? (serverText ?? '网络请求失败') : '网络请求失败';
+  return isJsonObject(body) ? (serverText ?? '服务器错误') : '服务器错误';
 }
 
 /** The HTTP client's message for every kind of failure. */
@@ -111,4 +104,3 @@ export function failureSummary(error: unknown): Record<string, unknown> {
     message: error.message,
   };
 }
-

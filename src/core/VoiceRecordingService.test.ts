@@ -6,7 +6,10 @@ import { clearPlatformLog, platformLogRecords } from '../platform/platformLog';
 import { MemoryTempFiles } from '../platform/tempFiles';
 
 let clock = 0;
-const lines = () => platformLogRecords().filter((r) => r.name === 'VoiceRecordingService').map((r) => r.message);
+const lines = () =>
+  platformLogRecords()
+    .filter((r) => r.name === 'VoiceRecordingService')
+    .map((r) => r.message);
 
 function service(script: RecorderScript = {}) {
   const files = new MemoryTempFiles('/cache');
@@ -23,7 +26,11 @@ describe('microphone permission', () => {
   it('records at once when granted; a first ask records nothing even when the user grants', async () => {
     const cases: Array<[RecorderScript, boolean, string[]]> = [
       [{ permission: 'granted' }, true, ['麦克风权限已授予']],
-      [{ permission: 'denied', onRequest: 'granted' }, false, ['请求麦克风权限', '用户本次操作中授予了麦克风权限，下次触发时即可直接开始录音', '没有麦克风权限，无法录音']],
+      [
+        { permission: 'denied', onRequest: 'granted' },
+        false,
+        ['请求麦克风权限', '用户本次操作中授予了麦克风权限，下次触发时即可直接开始录音', '没有麦克风权限，无法录音'],
+      ],
       [{ permission: 'denied', onRequest: 'denied' }, false, ['请求麦克风权限', '没有麦克风权限，无法录音']],
       [{ permission: 'permanentlyDenied' }, false, ['麦克风权限被永久拒绝', '没有麦克风权限，无法录音']],
       [{ permission: 'restricted' }, false, ['没有麦克风权限，无法录音']],
@@ -86,7 +93,10 @@ describe('a recording', () => {
       await recording.startRecording();
       const path = recording.currentPath;
       expect(await recording.stopRecording()).toBeNull();
-      expect(lines().some((l) => l.startsWith(warning)), stop).toBe(true);
+      expect(
+        lines().some((l) => l.startsWith(warning)),
+        stop,
+      ).toBe(true);
       expect(recording.currentPath).toBe(path);
       expect(recording.startTime).not.toBeNull();
     }
@@ -141,12 +151,21 @@ describe('releasing the recorder', () => {
 
 describe('the WAV file', () => {
   it('is 16 kHz, two channels, 16-bit PCM with the samples interleaved', () => {
-    expect(VOICE_RECORD_SETTINGS).toMatchObject({ encoder: 'wav', sampleRate: 16000, numChannels: 2, autoGain: false, echoCancel: false, noiseSuppress: false });
+    expect(VOICE_RECORD_SETTINGS).toMatchObject({
+      encoder: 'wav',
+      sampleRate: 16000,
+      numChannels: 2,
+      autoGain: false,
+      echoCancel: false,
+      noiseSuppress: false,
+    });
     const wav = encodeWav([Float32Array.from([0, 1, -1]), Float32Array.from([0.5, -0.5, 2])], 16000);
     const view = new DataView(wav.buffer);
     const text = (at: number) => String.fromCharCode(...wav.subarray(at, at + 4));
     expect([text(0), text(8), text(12), text(36)]).toEqual(['RIFF', 'WAVE', 'fmt ', 'data']);
-    expect([view.getUint16(20, true), view.getUint16(22, true), view.getUint32(24, true), view.getUint16(34, true)]).toEqual([1, 2, 16000, 16]);
+    expect([view.getUint16(20, true), view.getUint16(22, true), view.getUint32(24, true), view.getUint16(34, true)]).toEqual([
+      1, 2, 16000, 16,
+    ]);
     expect(view.getUint32(40, true)).toBe(3 * 2 * 2);
     const samples = [0, 1, 2, 3, 4, 5].map((i) => view.getInt16(44 + i * 2, true));
     expect(samples).toEqual([0, 16384, 32767, -16384, -32768, 32767]);

@@ -27,13 +27,19 @@ describe('the microphone permission of the web recorder', () => {
 
   it('a refusal is kept as refused, and a query saying "denied" wins over an earlier grant', async () => {
     let state = 'prompt';
-    browser(async () => ({ state }), async () => {
-      throw new DOMException('no', 'NotAllowedError');
-    });
+    browser(
+      async () => ({ state }),
+      async () => {
+        throw new DOMException('no', 'NotAllowedError');
+      },
+    );
     const recorder = new WebAudioRecorder();
     expect(await recorder.requestPermission()).toBe('permanentlyDenied');
     expect(await recorder.permissionStatus()).toBe('denied');
-    browser(async () => ({ state }), async () => stream);
+    browser(
+      async () => ({ state }),
+      async () => stream,
+    );
     await recorder.requestPermission();
     state = 'denied';
     expect(await recorder.permissionStatus()).toBe('permanentlyDenied');

@@ -244,7 +244,8 @@ export class ScriptedRecorder implements AudioRecorderPort {
     const path = this.recording;
     this.recording = null;
     if (path === null || this.script.stop === 'noPath') return null;
-    if (this.script.stop !== 'noFile') await this.files.write(path, new Blob([encodeWav([new Float32Array(160), new Float32Array(160)], 16000) as BlobPart]));
+    if (this.script.stop !== 'noFile')
+      await this.files.write(path, new Blob([encodeWav([new Float32Array(160), new Float32Array(160)], 16000) as BlobPart]));
     return path;
   }
   async dispose() {

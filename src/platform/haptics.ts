@@ -38,5 +38,6 @@ export function setHapticsPort(value: HapticsPort | null): void {
 
 /** Feedback never stops a gesture: a device without it simply gives none. */
 export function giveFeedback(kind: 'heavyImpact' | 'vibrate'): void {
-  void hapticsPort()[kind]().catch(() => undefined);
+  const haptics = hapticsPort();
+  void haptics[kind]().catch(() => undefined);
 }

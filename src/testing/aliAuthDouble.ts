@@ -60,7 +60,8 @@ export function aliAuthDouble(script: AliAuthScript, calls: string[]): AliAuthCh
       page.dataset.testid = 'ali-auth-standin';
       page.setAttribute('role', 'dialog');
       page.setAttribute('aria-label', '一键登录授权页');
-      page.style.cssText = 'position:fixed;inset:0;z-index:1000;background:#fff;display:flex;flex-direction:column;align-items:center;justify-content:center;gap:16px;font-size:16px';
+      page.style.cssText =
+        'position:fixed;inset:0;z-index:1000;background:#fff;display:flex;flex-direction:column;align-items:center;justify-content:center;gap:16px;font-size:16px';
       const title = document.createElement('h2');
       title.textContent = '一键登录授权页（测试替身）';
       const phone = document.createElement('p');

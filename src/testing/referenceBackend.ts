@@ -49,7 +49,9 @@ export class ReferenceBackend {
   }
 
   /** Signs a phone in the way the app does and answers the login's data (tokens and user). */
-  async signIn(phone = '13800138000'): Promise<{ access_token: string; refresh_token: string; expires_in: number; user: Record<string, unknown> }> {
+  async signIn(
+    phone = '13800138000',
+  ): Promise<{ access_token: string; refresh_token: string; expires_in: number; user: Record<string, unknown> }> {
     // Past the resend interval, so one phone can sign in again.
     this.advance(61);
     await this.post('/api/v1/auth/sms/send', { country_code: '86', phone });

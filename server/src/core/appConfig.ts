@@ -4,9 +4,7 @@ import type { Db } from './db';
 export const LOGIN_OPTIONS_KEY = 'login_options';
 
 export function readConfigValue(db: Db, key: string): unknown {
-  const row = db.prepare('SELECT config_value FROM app_config WHERE config_key = ?').get(key) as
-    | { config_value: string }
-    | undefined;
+  const row = db.prepare('SELECT config_value FROM app_config WHERE config_key = ?').get(key) as { config_value: string } | undefined;
   return row ? JSON.parse(row.config_value) : undefined;
 }
 

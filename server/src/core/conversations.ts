@@ -119,9 +119,7 @@ export function findConversationById(db: Db, id: number): ConversationRow | unde
 }
 
 export function findConversationByTextId(db: Db, conversationId: string): ConversationRow | undefined {
-  return db.prepare('SELECT * FROM conversations WHERE conversation_id = ?').get(conversationId) as
-    | ConversationRow
-    | undefined;
+  return db.prepare('SELECT * FROM conversations WHERE conversation_id = ?').get(conversationId) as ConversationRow | undefined;
 }
 
 /** LIKE with the caller's text taken literally. */
@@ -148,7 +146,11 @@ export function listConversations(
     params.push(likePattern(keyword));
   }
   const clause = where.join(' AND ');
-  const total = (db.prepare(`SELECT COUNT(*) FROM conversations WHERE ${clause}`).pluck().get(...params) as number) ?? 0;
+  const total =
+    (db
+      .prepare(`SELECT COUNT(*) FROM conversations WHERE ${clause}`)
+      .pluck()
+      .get(...params) as number) ?? 0;
   const items = db
     .prepare(`SELECT * FROM conversations WHERE ${clause} ORDER BY last_activity_at DESC, id DESC LIMIT ? OFFSET ?`)
     .all(...params, size, (page - 1) * size) as ConversationRow[];
@@ -215,9 +217,11 @@ export function insertMessage(db: Db, conversation: ConversationRow, message: Ne
         message.knowledge_chunks?.length ? JSON.stringify(message.knowledge_chunks) : null,
         at,
       );
-    db.prepare(
-      'UPDATE conversations SET message_count = message_count + 1, last_activity_at = ?, updated_at = ? WHERE id = ?',
-    ).run(at, at, conversation.id);
+    db.prepare('UPDATE conversations SET message_count = message_count + 1, last_activity_at = ?, updated_at = ? WHERE id = ?').run(
+      at,
+      at,
+      conversation.id,
+    );
     return Number(lastInsertRowid);
   })();
 }
@@ -228,9 +232,7 @@ export function updateMessageText(db: Db, messageId: number, content: string, th
 
 export function deleteMessage(db: Db, messageId: number): void {
   db.transaction(() => {
-    const row = db.prepare('SELECT conversation_id FROM messages WHERE id = ?').get(messageId) as
-      | { conversation_id: number }
-      | undefined;
+    const row = db.prepare('SELECT conversation_id FROM messages WHERE id = ?').get(messageId) as { conversation_id: number } | undefined;
     if (!row) return;
     db.prepare('DELETE FROM messages WHERE id = ?').run(messageId);
     db.prepare('UPDATE conversations SET message_count = message_count - 1 WHERE id = ?').run(row.conversation_id);

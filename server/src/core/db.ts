@@ -146,10 +146,7 @@ export function migrate(db: Db): void {
 
 /** Empties every table, keeping the schema. */
 export function clearAllTables(db: Db): void {
-  const tables = db
-    .prepare(`SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'`)
-    .pluck()
-    .all() as string[];
+  const tables = db.prepare(`SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'`).pluck().all() as string[];
   const hasSequence = db.prepare(`SELECT 1 FROM sqlite_master WHERE name = 'sqlite_sequence'`).get();
   // Foreign keys would force a deletion order that changes with every new table.
   db.pragma('foreign_keys = OFF');

@@ -54,9 +54,7 @@ export function composeAnswer(question: string, reports: ReportItem[] = []): Ans
   const thinking = [
     `用户的问题是：「${quoted}」。`,
     '先按系统梳理可能的病因，再列出需要的检查，最后给出处理思路和补液量的估算。',
-    reports.length > 0
-      ? `用户附带了 ${reports.length} 份报告，需要结合报告内容判断。`
-      : '没有附带报告，只能根据描述给出初步意见。',
+    reports.length > 0 ? `用户附带了 ${reports.length} 份报告，需要结合报告内容判断。` : '没有附带报告，只能根据描述给出初步意见。',
   ].join('\n');
 
   const parts = [

@@ -22,10 +22,19 @@ function normalisePlain(text: string): string {
     .replace(/\{[ \t]+/g, '{')
     .replace(/(?<![ \t])[ \t]+\}/g, '}')
     .replace(/(?<![ \t])[ \t]+\\%/g, '\\%');
-  out = out.replace(new RegExp(String.raw`(?<![ \t\d.])[ \t]*(${NUMBER})[ \t]*${PERCENT}[ \t]*${RANGE}[ \t]*(${NUMBER})[ \t]*${PERCENT}`, 'g'), '$$$1\\% \\sim $2\\%$$');
-  out = out.replace(new RegExp(String.raw`(?<![ \t\d.])[ \t]*(${NUMBER})[ \t]*(?:℃|\^\{\\circ\}[ \t]*(?:\\mathrm\{C\}|C))`, 'g'), '$$$1^{\\circ}\\mathrm{C}$$');
+  out = out.replace(
+    new RegExp(String.raw`(?<![ \t\d.])[ \t]*(${NUMBER})[ \t]*${PERCENT}[ \t]*${RANGE}[ \t]*(${NUMBER})[ \t]*${PERCENT}`, 'g'),
+    '$$$1\\% \\sim $2\\%$$',
+  );
+  out = out.replace(
+    new RegExp(String.raw`(?<![ \t\d.])[ \t]*(${NUMBER})[ \t]*(?:℃|\^\{\\circ\}[ \t]*(?:\\mathrm\{C\}|C))`, 'g'),
+    '$$$1^{\\circ}\\mathrm{C}$$',
+  );
   // Only outside the formulas just made: a lookbehind keeps "$50\% \sim 100\%$" from matching again.
   // Each pattern starts only where a run of blanks or a number starts, so long runs stay linear.
-  out = out.replace(new RegExp(String.raw`(?<![\d.\\%$ \t])[ \t]*(${NUMBER})[ \t]*${RANGE}[ \t]*(${NUMBER})(?![\d.\\%])`, 'g'), '$$$1 \\sim $2$$');
+  out = out.replace(
+    new RegExp(String.raw`(?<![\d.\\%$ \t])[ \t]*(${NUMBER})[ \t]*${RANGE}[ \t]*(${NUMBER})(?![\d.\\%])`, 'g'),
+    '$$$1 \\sim $2$$',
+  );
   return out;
 }

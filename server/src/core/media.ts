@@ -20,7 +20,8 @@ const ascii = (bytes: Buffer, at: number, text: string) =>
 
 export function detectKind(head: Buffer): DetectedKind | null {
   if (startsWith(head, [0xff, 0xd8, 0xff])) return { fileType: 'IMAGE', contentType: 'image/jpeg', extension: 'jpg' };
-  if (startsWith(head, [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])) return { fileType: 'IMAGE', contentType: 'image/png', extension: 'png' };
+  if (startsWith(head, [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))
+    return { fileType: 'IMAGE', contentType: 'image/png', extension: 'png' };
   if (ascii(head, 0, 'GIF87a') || ascii(head, 0, 'GIF89a')) return { fileType: 'IMAGE', contentType: 'image/gif', extension: 'gif' };
   if (ascii(head, 0, 'RIFF') && ascii(head, 8, 'WEBP')) return { fileType: 'IMAGE', contentType: 'image/webp', extension: 'webp' };
   if (ascii(head, 0, 'RIFF') && ascii(head, 8, 'WAVE')) return { fileType: 'AUDIO', contentType: 'audio/wav', extension: 'wav' };

@@ -1,9 +1,7 @@
 import { createHash } from 'node:crypto';
 import { detectKind } from './media';
 
-export type OcrReading =
-  | { ok: true; text: string; reportType: string; reportNo: string }
-  | { ok: false; status: number; msg: string };
+export type OcrReading = { ok: true; text: string; reportType: string; reportNo: string } | { ok: false; status: number; msg: string };
 
 /** Bytes of an image that asks the stand-in to fail its reading (the failure fixtures carry it). */
 export const OCR_FAIL_MARKER = 'OCR-FAIL';

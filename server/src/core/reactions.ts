@@ -31,17 +31,25 @@ const MSG_MESSAGE_NOT_FOUND = '消息不存在';
  */
 export function reactableMessage(db: Db, messageId: number, userId: number): { id: number } {
   const row = db
-    .prepare(
-      `SELECT m.id, m.role, c.user_id FROM messages m JOIN conversations c ON c.id = m.conversation_id WHERE m.id = ?`,
-    )
+    .prepare(`SELECT m.id, m.role, c.user_id FROM messages m JOIN conversations c ON c.id = m.conversation_id WHERE m.id = ?`)
     .get(messageId) as { id: number; role: number; user_id: number } | undefined;
   if (!row || row.user_id !== userId) throw notFound(MSG_MESSAGE_NOT_FOUND);
-  if (row.role !== 2) throw new ApiError(422, '只能评价助手的回答', { detail: [{ loc: ['path', 'message_id'], msg: '只能评价助手的回答', type: 'value_error' }] });
+  if (row.role !== 2)
+    throw new ApiError(422, '只能评价助手的回答', {
+      detail: [{ loc: ['path', 'message_id'], msg: '只能评价助手的回答', type: 'value_error' }],
+    });
   return { id: row.id };
 }
 
 /** One reaction per answer; a new one replaces the old (a like after a dislike clears the reasons). */
-export function saveReaction(db: Db, messageId: number, userId: number, reaction: number, dislike: Dislike | null, nowMs: number): ReactionRow {
+export function saveReaction(
+  db: Db,
+  messageId: number,
+  userId: number,
+  reaction: number,
+  dislike: Dislike | null,
+  nowMs: number,
+): ReactionRow {
   db.prepare(
     `INSERT INTO message_reactions (message_id, user_id, reaction, dislike_category, dislike_comment, helpful_advice, updated_at)
      VALUES (?, ?, ?, ?, ?, ?, ?)

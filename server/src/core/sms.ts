@@ -98,9 +98,7 @@ export class SmsCodeService {
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
     this.db.transaction(() => {
       // Only the newest code of a phone counts.
-      this.db
-        .prepare('UPDATE sms_codes SET consumed = 1 WHERE country_code = ? AND phone = ? AND consumed = 0')
-        .run(countryCode, phone);
+      this.db.prepare('UPDATE sms_codes SET consumed = 1 WHERE country_code = ? AND phone = ? AND consumed = 0').run(countryCode, phone);
       this.db
         .prepare('INSERT INTO sms_codes (country_code, phone, code_hash, sent_at, expires_at) VALUES (?, ?, ?, ?, ?)')
         .run(countryCode, phone, this.hash(countryCode, phone, code), now, now + this.settings.codeTtlSeconds * 1000);

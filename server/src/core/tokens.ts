@@ -88,9 +88,8 @@ export class TokenService {
 
   /** The session of a refresh token, when it belongs to the given user. */
   sessionOfRefreshToken(refreshToken: string, userId: number): number | null {
-    const row = this.db
-      .prepare('SELECT id FROM sessions WHERE refresh_hash = ? AND user_id = ?')
-      .get(hashToken(refreshToken), userId) as { id: number } | undefined;
+    const row = this.db.prepare('SELECT id FROM sessions WHERE refresh_hash = ? AND user_id = ?').get(hashToken(refreshToken), userId) as
+      { id: number } | undefined;
     return row?.id ?? null;
   }
 
@@ -117,10 +116,7 @@ export class TokenService {
     const now = this.settings.now();
     this.db.prepare('DELETE FROM access_tokens WHERE expires_at <= ?').run(now);
     // An access token never outlives the session's own limit.
-    const expiresIn = Math.max(
-      1,
-      Math.min(this.settings.accessTokenTtlSeconds, Math.floor((session.refresh_expires_at - now) / 1000)),
-    );
+    const expiresIn = Math.max(1, Math.min(this.settings.accessTokenTtlSeconds, Math.floor((session.refresh_expires_at - now) / 1000)));
     const token = newToken();
     this.db
       .prepare('INSERT INTO access_tokens (token_hash, session_id, expires_at) VALUES (?, ?, ?)')

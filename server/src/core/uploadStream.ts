@@ -71,7 +71,14 @@ export function discard(received: Received | null): void {
 }
 
 /** Gives the received bytes a server-chosen name and records who owns them. */
-export function keepReceived(db: Db, uploadDir: string, userId: number, received: Received, kind: DetectedKind, nowMs: number): UploadedFileRow {
+export function keepReceived(
+  db: Db,
+  uploadDir: string,
+  userId: number,
+  received: Received,
+  kind: DetectedKind,
+  nowMs: number,
+): UploadedFileRow {
   const row: UploadedFileRow = {
     stored_name: `${randomBytes(16).toString('hex')}.${kind.extension}`,
     user_id: userId,

@@ -15,7 +15,6 @@ export interface StoredFileRow {
 
 export type UploadedFileRow = Omit<StoredFileRow, 'file_type'> & { file_type: string };
 
-
 const INSERT_ROW =
   'INSERT INTO uploaded_files (stored_name, user_id, file_type, content_type, size, created_at) VALUES (@stored_name, @user_id, @file_type, @content_type, @size, @created_at)';
 

@@ -50,9 +50,7 @@ export function findUserById(db: Db, id: number): UserRow | undefined {
 }
 
 export function findUserByPhone(db: Db, countryCode: string, phone: string): UserRow | undefined {
-  return db.prepare('SELECT * FROM users WHERE country_code = ? AND phone = ?').get(countryCode, phone) as
-    | UserRow
-    | undefined;
+  return db.prepare('SELECT * FROM users WHERE country_code = ? AND phone = ?').get(countryCode, phone) as UserRow | undefined;
 }
 
 /** The account of a verified phone, created on its first sign-in. */

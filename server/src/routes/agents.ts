@@ -157,7 +157,11 @@ export const agentRoutes: RouteModule = (api, ctx) => {
   api.post<{ Body: DiagnosisBody }>('/agents/diagnosis', { schema: { body: diagnosisBody } }, async (request, reply) => {
     const user = currentUser(request);
     const body = request.body;
-    const question = [...body.messages].reverse().find((m) => m.role === 'user')?.content.trim() ?? '';
+    const question =
+      [...body.messages]
+        .reverse()
+        .find((m) => m.role === 'user')
+        ?.content.trim() ?? '';
     if (!question) throw invalidInput(['body', 'messages'], '问题内容不能为空');
 
     let conversation: ConversationRow | undefined;
@@ -216,9 +220,7 @@ export const agentRoutes: RouteModule = (api, ctx) => {
       user_message_id: ids.userMessageId,
       ai_message_id: ids.aiMessageId,
     };
-    const outcome = await guarded(res, () =>
-      streamAnswer(res, signal, plan, ctx.config.streamDelayMs, { start, thinking, answer, sent }),
-    );
+    const outcome = await guarded(res, () => streamAnswer(res, signal, plan, ctx.config.streamDelayMs, { start, thinking, answer, sent }));
     runtime.running.delete(controller);
 
     // A stopped answer keeps what was sent, as the app keeps it; a failed one is dropped, as the app drops it.
@@ -267,7 +269,12 @@ async function streamAnswer(
         else res.destroy();
         return 'failed';
       }
-      const error = { event: 'error', content: '模型服务异常，请稍后重试', error_code: 'MODEL_ERROR', error_details: { fragments_sent: count } };
+      const error = {
+        event: 'error',
+        content: '模型服务异常，请稍后重试',
+        error_code: 'MODEL_ERROR',
+        error_details: { fragments_sent: count },
+      };
       await writeEvent(res, error, signal);
       await writeEvent(res, '[DONE]', signal);
       res.end();
@@ -286,4 +293,3 @@ async function streamAnswer(
   res.end();
   return 'done';
 }
-

@@ -120,35 +120,31 @@ const WECHAT_UNAVAILABLE = '当前服务暂不支持微信登录';
 const APPLE_UNAVAILABLE = '当前服务暂不支持Apple登录';
 
 export const authRoutes: RouteModule = (api, ctx) => {
-  api.post<{ Body: PhoneBody }>(
-    '/auth/sms/send',
-    { config: { public: true }, schema: { body: phoneBody } },
-    async (request, reply) => {
-      const { country_code, phone } = request.body;
-      checkPhone(request.body);
-      const deliver = ctx.deliverSms;
-      if (!deliver) throw new ApiError(503, '短信服务暂不可用，请稍后再试');
-      const result = ctx.smsCodes.issue(country_code, phone);
-      if (result.kind === 'too_soon') {
-        reply.header('retry-after', String(result.retry_after));
-        throw new ApiError(429, '验证码发送过于频繁，请稍后再试', { retry_after: result.retry_after });
-      }
-      if (result.kind === 'daily_limit') throw new ApiError(429, '今日验证码发送次数已达上限，请明天再试');
-      try {
-        deliver({
-          country_code,
-          phone,
-          code: result.code,
-          text: smsText(result.code, result.expires_in),
-          sent_at: new Date(ctx.now()).toISOString(),
-        });
-      } catch {
-        ctx.smsCodes.withdraw(country_code, phone);
-        throw new ApiError(502, '验证码发送失败，请稍后再试');
-      }
-      return ok({ expires_in: result.expires_in, retry_after: result.retry_after }, '验证码已发送');
-    },
-  );
+  api.post<{ Body: PhoneBody }>('/auth/sms/send', { config: { public: true }, schema: { body: phoneBody } }, async (request, reply) => {
+    const { country_code, phone } = request.body;
+    checkPhone(request.body);
+    const deliver = ctx.deliverSms;
+    if (!deliver) throw new ApiError(503, '短信服务暂不可用，请稍后再试');
+    const result = ctx.smsCodes.issue(country_code, phone);
+    if (result.kind === 'too_soon') {
+      reply.header('retry-after', String(result.retry_after));
+      throw new ApiError(429, '验证码发送过于频繁，请稍后再试', { retry_after: result.retry_after });
+    }
+    if (result.kind === 'daily_limit') throw new ApiError(429, '今日验证码发送次数已达上限，请明天再试');
+    try {
+      deliver({
+        country_code,
+        phone,
+        code: result.code,
+        text: smsText(result.code, result.expires_in),
+        sent_at: new Date(ctx.now()).toISOString(),
+      });
+    } catch {
+      ctx.smsCodes.withdraw(country_code, phone);
+      throw new ApiError(502, '验证码发送失败，请稍后再试');
+    }
+    return ok({ expires_in: result.expires_in, retry_after: result.retry_after }, '验证码已发送');
+  });
 
   // A refused login answers 400, never 401: a 401 here would send the app into its token refresh.
   api.post<{ Body: PhoneBody & { code: string } }>(
@@ -187,17 +183,13 @@ export const authRoutes: RouteModule = (api, ctx) => {
   api.get('/auth/me', async (request) => ok(userJson(currentUser(request))));
 
   // Ends the calling session and the one the refresh token names, if it is the caller's own.
-  api.post<{ Body: { refresh_token: string } }>(
-    '/auth/logout',
-    { schema: { body: refreshBody } },
-    async (request) => {
-      const user = currentUser(request);
-      const named = ctx.tokens.sessionOfRefreshToken(request.body.refresh_token, user.id);
-      if (named !== null) ctx.tokens.revokeSession(named);
-      if (request.sessionId !== null) ctx.tokens.revokeSession(request.sessionId);
-      return ok(null, '已退出登录');
-    },
-  );
+  api.post<{ Body: { refresh_token: string } }>('/auth/logout', { schema: { body: refreshBody } }, async (request) => {
+    const user = currentUser(request);
+    const named = ctx.tokens.sessionOfRefreshToken(request.body.refresh_token, user.id);
+    if (named !== null) ctx.tokens.revokeSession(named);
+    if (request.sessionId !== null) ctx.tokens.revokeSession(request.sessionId);
+    return ok(null, '已退出登录');
+  });
 
   // Signed-in callers only: an open lookup would tell anyone which numbers have accounts.
   api.get<{ Querystring: { country_code: string; phone: string } }>(
@@ -247,9 +239,7 @@ export const authRoutes: RouteModule = (api, ctx) => {
 
   api.post('/auth/wechat/unbind', async (request) => {
     const user = currentUser(request);
-    ctx.db
-      .prepare('UPDATE users SET wechat_unionid = NULL, wechat_openid = NULL, wechat_nick_name = NULL WHERE id = ?')
-      .run(user.id);
+    ctx.db.prepare('UPDATE users SET wechat_unionid = NULL, wechat_openid = NULL, wechat_nick_name = NULL WHERE id = ?').run(user.id);
     return ok({ user: userJson(findUserById(ctx.db, user.id)!) }, '微信解绑成功');
   });
 

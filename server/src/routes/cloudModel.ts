@@ -107,7 +107,9 @@ export function cloudModelRoutes(_ctx: AppContext, configuredKey: string | undef
         // Its own error shape, not the app API's envelope.
         errorHandler: (error, _request, reply) => {
           const status = error.validation ? 400 : error.statusCode && error.statusCode < 500 ? error.statusCode : 500;
-          return reply.code(status).send(providerError(error.validation ? 'invalid request body' : 'server error', 'invalid_request_error'));
+          return reply
+            .code(status)
+            .send(providerError(error.validation ? 'invalid request body' : 'server error', 'invalid_request_error'));
         },
       },
       async (request, reply) => {

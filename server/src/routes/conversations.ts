@@ -143,11 +143,7 @@ export const conversationRoutes: RouteModule = (api, ctx) => {
     { schema: { params: messagesParams, querystring: messagesQuery } },
     async (request) => {
       const user = currentUser(request);
-      const row = assertOwned(
-        findConversationByTextId(ctx.db, request.params.conversationId),
-        user.id,
-        MSG_CONVERSATION_NOT_FOUND,
-      );
+      const row = assertOwned(findConversationByTextId(ctx.db, request.params.conversationId), user.id, MSG_CONVERSATION_NOT_FOUND);
       const { order_by, order_desc, page, size } = request.query;
       const found = listMessages(ctx.db, row.id, { by: order_by, desc: order_desc }, page, size);
       return ok({ items: found.items.map((m) => messageJson(m, row.conversation_id)), pagination: found.pagination });
@@ -155,20 +151,12 @@ export const conversationRoutes: RouteModule = (api, ctx) => {
   );
 
   // Stand-in for a model-written title: the start of the first question. Without a question the title stays.
-  api.post<{ Body: { conversation_id: string } }>(
-    '/conversations/generate-title',
-    { schema: { body: titleBody } },
-    async (request) => {
-      const user = currentUser(request);
-      const row = assertOwned(
-        findConversationByTextId(ctx.db, request.body.conversation_id),
-        user.id,
-        MSG_CONVERSATION_NOT_FOUND,
-      );
-      const question = firstQuestion(ctx.db, row.id);
-      const generated = question === undefined ? '' : titleFromQuestion(question);
-      if (generated) renameConversation(ctx.db, row.id, generated, ctx.now());
-      return ok({ conversation_id: row.conversation_id, title: generated || row.title });
-    },
-  );
+  api.post<{ Body: { conversation_id: string } }>('/conversations/generate-title', { schema: { body: titleBody } }, async (request) => {
+    const user = currentUser(request);
+    const row = assertOwned(findConversationByTextId(ctx.db, request.body.conversation_id), user.id, MSG_CONVERSATION_NOT_FOUND);
+    const question = firstQuestion(ctx.db, row.id);
+    const generated = question === undefined ? '' : titleFromQuestion(question);
+    if (generated) renameConversation(ctx.db, row.id, generated, ctx.now());
+    return ok({ conversation_id: row.conversation_id, title: generated || row.title });
+  });
 };

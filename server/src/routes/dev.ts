@@ -122,10 +122,8 @@ export function devRoutes(ctx: AppContext) {
     });
 
     // A bare list, newest first: the shape browser tests read directly.
-    dev.get<{ Querystring: { phone?: string } }>(
-      '/sms-outbox',
-      { schema: { querystring: outboxQuery } },
-      async (request) => ctx.outbox!.list(request.query.phone).map(({ phone, code, sent_at }) => ({ phone, code, sent_at })),
+    dev.get<{ Querystring: { phone?: string } }>('/sms-outbox', { schema: { querystring: outboxQuery } }, async (request) =>
+      ctx.outbox!.list(request.query.phone).map(({ phone, code, sent_at }) => ({ phone, code, sent_at })),
     );
 
     dev.post<{ Body: { wechat_enabled?: boolean; apple_enabled?: boolean } }>(
@@ -168,13 +166,17 @@ export function devRoutes(ctx: AppContext) {
     );
 
     // Lets browser tests meet an expired code without waiting out its lifetime.
-    dev.post<{ Body: { phone: string; country_code: string } }>('/expire-sms-codes', { schema: { body: smsExpiryBody } }, async (request) => {
-      const { phone, country_code } = request.body;
-      const changed = ctx.db
-        .prepare('UPDATE sms_codes SET expires_at = ? WHERE country_code = ? AND phone = ? AND consumed = 0')
-        .run(ctx.now() - 1, country_code, phone).changes;
-      return ok({ expired: changed });
-    });
+    dev.post<{ Body: { phone: string; country_code: string } }>(
+      '/expire-sms-codes',
+      { schema: { body: smsExpiryBody } },
+      async (request) => {
+        const { phone, country_code } = request.body;
+        const changed = ctx.db
+          .prepare('UPDATE sms_codes SET expires_at = ? WHERE country_code = ? AND phone = ? AND consumed = 0')
+          .run(ctx.now() - 1, country_code, phone).changes;
+        return ok({ expired: changed });
+      },
+    );
 
     // Stands in for the carrier: the next one-click login with this token signs in this phone.
     dev.post<{ Body: { token: string; phone: string; country_code: string } }>(

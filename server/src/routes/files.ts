@@ -5,7 +5,17 @@ import { currentUser } from '../core/auth';
 import type { AppContext, RouteModule } from '../core/context';
 import { invalidInput, notFound, ok } from '../core/envelope';
 import { detectKind, type FileType } from '../core/media';
-import { discard, FILE_TYPES, FILES_PATH, findUploadedFile, keepReceived, MAX_BYTES, MAX_UPLOAD_BYTES, receiveToTemp, type Received } from '../core/uploadStream';
+import {
+  discard,
+  FILE_TYPES,
+  FILES_PATH,
+  findUploadedFile,
+  keepReceived,
+  MAX_BYTES,
+  MAX_UPLOAD_BYTES,
+  receiveToTemp,
+  type Received,
+} from '../core/uploadStream';
 import { storedFilePath } from '../core/uploads';
 
 const MSG_NO_FILE = '缺少上传文件';

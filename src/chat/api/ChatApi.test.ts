@@ -30,7 +30,10 @@ async function collect(stream: AsyncIterable<string>): Promise<{ fragments: stri
   }
 }
 
-const logged = (level: number) => platformLogRecords().filter((r) => r.name === 'ChatApi' && r.level === level).map((r) => r.message);
+const logged = (level: number) =>
+  platformLogRecords()
+    .filter((r) => r.name === 'ChatApi' && r.level === level)
+    .map((r) => r.message);
 
 /** A promise with its resolver, for a server that waits on the test. */
 function gate(): { opened: Promise<void>; open: () => void } {

@@ -33,15 +33,64 @@ async function readAll(fragments: string[], stopBefore = Infinity) {
 
 describe('reading an answer stream', () => {
   it.each<[string, string[], string, string | null, Array<[string, string | null]>]>([
-    ['thinking block, then the answer', ['<think>', '分析', '</think>', '答案'], '答案', '分析',
-      [['', null], ['', '分析'], ['', '分析'], ['答案', '分析']]],
-    ['text before an ending tag is dropped with it', ['好的<think>', '想'], '', '想', [['', null], ['', '想']]],
+    [
+      'thinking block, then the answer',
+      ['<think>', '分析', '</think>', '答案'],
+      '答案',
+      '分析',
+      [
+        ['', null],
+        ['', '分析'],
+        ['', '分析'],
+        ['答案', '分析'],
+      ],
+    ],
+    [
+      'text before an ending tag is dropped with it',
+      ['好的<think>', '想'],
+      '',
+      '想',
+      [
+        ['', null],
+        ['', '想'],
+      ],
+    ],
     ['a tag at the start of a fragment stays as text', ['<think>好的'], '<think>好的', null, [['<think>好的', null]]],
-    ['a closing tag ends thinking even outside it', ['a', 'b</think>', 'c'], 'ac', null, [['a', null], ['a', null], ['ac', null]]],
-    ['a tag split over fragments is seen when it completes', ['<thi', 'nk>', '想', '</th', 'ink>', '答'], '<thi答', '想</th',
-      [['<thi', null], ['<thi', null], ['<thi', '想'], ['<thi', '想</th'], ['<thi', '想</th'], ['<thi答', '想</th']]],
-    ['multi-line fragments are kept whole', ['第一行\n', '第二行\n\n|a|b|'], '第一行\n第二行\n\n|a|b|', null,
-      [['第一行\n', null], ['第一行\n第二行\n\n|a|b|', null]]],
+    [
+      'a closing tag ends thinking even outside it',
+      ['a', 'b</think>', 'c'],
+      'ac',
+      null,
+      [
+        ['a', null],
+        ['a', null],
+        ['ac', null],
+      ],
+    ],
+    [
+      'a tag split over fragments is seen when it completes',
+      ['<thi', 'nk>', '想', '</th', 'ink>', '答'],
+      '<thi答',
+      '想</th',
+      [
+        ['<thi', null],
+        ['<thi', null],
+        ['<thi', '想'],
+        ['<thi', '想</th'],
+        ['<thi', '想</th'],
+        ['<thi答', '想</th'],
+      ],
+    ],
+    [
+      'multi-line fragments are kept whole',
+      ['第一行\n', '第二行\n\n|a|b|'],
+      '第一行\n第二行\n\n|a|b|',
+      null,
+      [
+        ['第一行\n', null],
+        ['第一行\n第二行\n\n|a|b|', null],
+      ],
+    ],
   ])('%s', async (_name, fragments, answer, thinking, updates) => {
     const result = await readAll(fragments);
     expect(result.reply).toMatchObject({ content: answer, thinkingContent: thinking, userMessageId: null, aiMessageId: null });

@@ -26,7 +26,10 @@ const CONVERSATION = {
 const PAGINATION = { total: 1, page: 1, size: 15, pages: 1 };
 
 const apiWith = (http: ReturnType<typeof fakeHttp>['http'], now = () => 1714550400123) => new ConversationApi(http, now);
-const messages = () => platformLogRecords().filter((r) => r.name === 'ConversationApi').map((r) => [r.level, r.message]);
+const messages = () =>
+  platformLogRecords()
+    .filter((r) => r.name === 'ConversationApi')
+    .map((r) => [r.level, r.message]);
 const ok = (data: unknown) => ({ status: 'success', data });
 
 beforeEach(() => clearPlatformLog());
@@ -167,7 +170,11 @@ describe('delete and rename answer a boolean and never fail', () => {
     const api = apiWith(http);
     await api.deleteConversation('1');
     await api.updateTitle('1', 'x');
-    expect(messages().filter(([level]) => level === 1000).map(([, m]) => m)).toEqual(['删除会话失败: 删除会话失败', '更新会话标题失败: 标题重复']);
+    expect(
+      messages()
+        .filter(([level]) => level === 1000)
+        .map(([, m]) => m),
+    ).toEqual(['删除会话失败: 删除会话失败', '更新会话标题失败: 标题重复']);
   });
 });
 

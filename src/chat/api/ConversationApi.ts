@@ -36,8 +36,7 @@ export class ConversationApi {
     generateTitle: `${BASE}generate-title`,
     messages: (conversationId: string, t: number) =>
       `${BASE}${segment(conversationId)}/messages?order_by=created_at&order_desc=true&size=${MESSAGES_PAGE_SIZE}&page=1&_t=${t}`,
-    list: (type: number, page: number, t: number) =>
-      `${BASE}?size=${LIST_PAGE_SIZE}&page=${page}&conversation_type=${type}&_t=${t}`,
+    list: (type: number, page: number, t: number) => `${BASE}?size=${LIST_PAGE_SIZE}&page=${page}&conversation_type=${type}&_t=${t}`,
     one: (id: string) => `${BASE}${segment(id)}`,
   };
 

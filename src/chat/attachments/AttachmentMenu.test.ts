@@ -28,10 +28,16 @@ describe('attachment menu choices', () => {
 
   it('without a sign-in, or without a panel, nothing is picked', async () => {
     const signedOut = setup(false);
-    await chooseAttachment('lab', { attachments: signedOut.attachments, allowLabReport: true, allowImagingReport: true }, signedOut.ensureLoggedIn);
+    await chooseAttachment(
+      'lab',
+      { attachments: signedOut.attachments, allowLabReport: true, allowImagingReport: true },
+      signedOut.ensureLoggedIn,
+    );
     expect(signedOut.ensureLoggedIn).toHaveBeenCalled();
     expect(signedOut.pickReport).not.toHaveBeenCalled();
     const noPanel = setup();
-    await expect(chooseAttachment('lab', { attachments: null, allowLabReport: true, allowImagingReport: true }, noPanel.ensureLoggedIn)).resolves.toBeUndefined();
+    await expect(
+      chooseAttachment('lab', { attachments: null, allowLabReport: true, allowImagingReport: true }, noPanel.ensureLoggedIn),
+    ).resolves.toBeUndefined();
   });
 });

@@ -28,7 +28,10 @@ export async function chooseAttachment(
 const ReportIcon = ({ kind }: { kind: AttachmentChoice }) =>
   kind === 'lab' ? (
     <svg width="20" height="20" viewBox="0 0 24 24" aria-hidden="true">
-      <path d="M7 2v2h1v6.6L3.3 18.3A2.5 2.5 0 0 0 5.4 22h13.2a2.5 2.5 0 0 0 2.1-3.7L16 10.6V4h1V2zm3 2h4v7.2l2.2 3.8H7.8l2.2-3.8z" fill="#0068B7" />
+      <path
+        d="M7 2v2h1v6.6L3.3 18.3A2.5 2.5 0 0 0 5.4 22h13.2a2.5 2.5 0 0 0 2.1-3.7L16 10.6V4h1V2zm3 2h4v7.2l2.2 3.8H7.8l2.2-3.8z"
+        fill="#0068B7"
+      />
     </svg>
   ) : (
     <svg width="20" height="20" viewBox="0 0 24 24" aria-hidden="true">
@@ -60,7 +63,14 @@ export function AttachmentMenu(props: AttachmentMenuProps) {
 
   return (
     <div className="attachment-menu-anchor">
-      <button type="button" className="attachment-menu-button" aria-label="添加报告" aria-haspopup="menu" aria-expanded={open} onClick={() => setOpen((v) => !v)}>
+      <button
+        type="button"
+        className="attachment-menu-button"
+        aria-label="添加报告"
+        aria-haspopup="menu"
+        aria-expanded={open}
+        onClick={() => setOpen((v) => !v)}
+      >
         <svg width="22" height="22" viewBox="0 0 24 24" aria-hidden="true">
           <path d="M12 2a10 10 0 1 0 0 20 10 10 0 0 0 0-20zm5 11h-4v4h-2v-4H7v-2h4V7h2v4h4z" fill="#0068B7" />
         </svg>

@@ -45,8 +45,18 @@ function usePhotoUrl(file: LocalFile | undefined): string | null {
 function Thumbnail({ record, file, onRemove }: { record: ChatAttachment; file: LocalFile | undefined; onRemove: () => void }) {
   const src = usePhotoUrl(file);
   return (
-    <div className="attachment-thumb" data-testid="attachment-thumb" data-processing={record.is_processing} data-ready={record.url !== undefined}>
-      <button type="button" className="attachment-thumb-open" aria-label={`查看${record.type_name}`} onClick={() => void showImagePreview(record, false)}>
+    <div
+      className="attachment-thumb"
+      data-testid="attachment-thumb"
+      data-processing={record.is_processing}
+      data-ready={record.url !== undefined}
+    >
+      <button
+        type="button"
+        className="attachment-thumb-open"
+        aria-label={`查看${record.type_name}`}
+        onClick={() => void showImagePreview(record, false)}
+      >
         {src ? <img src={src} alt="" /> : null}
       </button>
       {record.is_processing ? (
@@ -72,7 +82,12 @@ export const ChatAttachmentPanel = observer(function ChatAttachmentPanel({ attac
   return (
     <div className="attachment-panel" data-testid="attachment-panel">
       {records.map((record) => (
-        <Thumbnail key={record.local_id} record={record} file={attachments.fileOf(record.local_id)} onRemove={() => attachments.remove(record.local_id)} />
+        <Thumbnail
+          key={record.local_id}
+          record={record}
+          file={attachments.fileOf(record.local_id)}
+          onRemove={() => attachments.remove(record.local_id)}
+        />
       ))}
     </div>
   );

@@ -22,7 +22,7 @@ function harness(overrides: ChatAttachmentsDeps = {}) {
   const uploads = new Map<string, ReturnType<typeof deferred<Record<string, unknown>>>>();
   const checks = new Map<string, ReturnType<typeof deferred<boolean>>>();
   const readings = new Map<string, ReturnType<typeof deferred<Record<string, unknown>>>>();
-  const take = <T,>(map: Map<string, ReturnType<typeof deferred<T>>>, key: string) => {
+  const take = <T>(map: Map<string, ReturnType<typeof deferred<T>>>, key: string) => {
     if (!map.has(key)) map.set(key, deferred<T>());
     return map.get(key)!;
   };
@@ -129,8 +129,16 @@ describe('picking and processing', () => {
 
 describe('failures', () => {
   it.each([
-    ['the upload fails', (h: ReturnType<typeof harness>) => h.upload('a.png').reject(new AppException('文件上传失败')), '上传失败: 文件上传失败'],
-    ['the upload gives no URL', (h: ReturnType<typeof harness>) => h.upload('a.png').resolve({ url: '' }), '上传失败: 图片上传失败: 未获取到url'],
+    [
+      'the upload fails',
+      (h: ReturnType<typeof harness>) => h.upload('a.png').reject(new AppException('文件上传失败')),
+      '上传失败: 文件上传失败',
+    ],
+    [
+      'the upload gives no URL',
+      (h: ReturnType<typeof harness>) => h.upload('a.png').resolve({ url: '' }),
+      '上传失败: 图片上传失败: 未获取到url',
+    ],
     [
       'the reading fails',
       async (h: ReturnType<typeof harness>) => {

@@ -32,7 +32,12 @@ export interface ChatAttachment {
 /** The item a finished attachment adds to a send. */
 export function sendItemOf(record: ChatAttachment): JsonObject | null {
   if (record.is_processing || !record.url || !record.type || !record.ocr_text) return null;
-  return { type: 'image', sub_type: record.type, url: record.url, ocr: { text: record.ocr_text, raw: record.ocr_result, provider: 'ocr_service' } };
+  return {
+    type: 'image',
+    sub_type: record.type,
+    url: record.url,
+    ocr: { text: record.ocr_text, raw: record.ocr_result, provider: 'ocr_service' },
+  };
 }
 
 /** `result.text` of an OCR answer when both are there, else "". */
@@ -191,7 +196,11 @@ export class ChatAttachments {
   startSend(): AttachmentSend {
     const ids = new Set(this.records.map((r) => r.local_id));
     return {
-      items: () => this.records.filter((r) => ids.has(r.local_id)).map(sendItemOf).filter((item): item is JsonObject => item !== null),
+      items: () =>
+        this.records
+          .filter((r) => ids.has(r.local_id))
+          .map(sendItemOf)
+          .filter((item): item is JsonObject => item !== null),
       clear: action(() => {
         const gone = this.records.filter((r) => ids.has(r.local_id)).map((r) => r.local_id);
         this.records = this.records.filter((r) => !ids.has(r.local_id));

@@ -30,15 +30,25 @@ const SendButton = observer(function SendButton({ isSending, onSend, onStop }: P
   return (
     <button type="button" className="composer-send" aria-label={sending ? '停止' : '发送'} onClick={sending ? onStop : onSend}>
       {sending ? (
-        <svg width="18" height="18" viewBox="0 0 24 24" aria-hidden="true"><rect x="6" y="6" width="12" height="12" rx="2" fill="currentColor" /></svg>
+        <svg width="18" height="18" viewBox="0 0 24 24" aria-hidden="true">
+          <rect x="6" y="6" width="12" height="12" rx="2" fill="currentColor" />
+        </svg>
       ) : (
-        <svg width="18" height="18" viewBox="0 0 24 24" aria-hidden="true"><path d="M3 20.5 21 12 3 3.5v6.6l12 1.9-12 1.9z" fill="currentColor" /></svg>
+        <svg width="18" height="18" viewBox="0 0 24 24" aria-hidden="true">
+          <path d="M3 20.5 21 12 3 3.5v6.6l12 1.9-12 1.9z" fill="currentColor" />
+        </svg>
       )}
     </button>
   );
 });
 
-const ComposerTextField = observer(function ComposerTextField({ input, fieldRef }: { input: TextInputModel; fieldRef: React.RefObject<HTMLTextAreaElement | null> }) {
+const ComposerTextField = observer(function ComposerTextField({
+  input,
+  fieldRef,
+}: {
+  input: TextInputModel;
+  fieldRef: React.RefObject<HTMLTextAreaElement | null>;
+}) {
   // Grows with its lines between 40 and 100 high, then scrolls.
   useEffect(() => {
     const field = fieldRef.current;
@@ -69,7 +79,14 @@ export const ChatComposer = observer(function ChatComposer(props: ChatComposerPr
   const [isHolding, setIsHolding] = useState(false);
   const fieldRef = useRef<HTMLTextAreaElement | null>(null);
   const slide = useRef(0.5);
-  const press = useRef<{ timer: ReturnType<typeof setTimeout> | null; x: number; y: number; held: boolean; long: boolean; pointerId: number } | null>(null);
+  const press = useRef<{
+    timer: ReturnType<typeof setTimeout> | null;
+    x: number;
+    y: number;
+    held: boolean;
+    long: boolean;
+    pointerId: number;
+  } | null>(null);
   const latest = useRef(props);
   latest.current = props;
   const wantFocus = useRef(false);
@@ -90,7 +107,14 @@ export const ChatComposer = observer(function ChatComposer(props: ChatComposerPr
       ),
     [input],
   );
-  useEffect(() => reaction(() => input.blurRequests, () => fieldRef.current?.blur()), [input]);
+  useEffect(
+    () =>
+      reaction(
+        () => input.blurRequests,
+        () => fieldRef.current?.blur(),
+      ),
+    [input],
+  );
   useEffect(
     () =>
       reaction(
@@ -141,7 +165,14 @@ export const ChatComposer = observer(function ChatComposer(props: ChatComposerPr
   const onPointerDown = (event: PointerEvent<HTMLDivElement>) => {
     if (event.button > 0 || press.current) return;
     event.currentTarget.setPointerCapture?.(event.pointerId);
-    const pending = { timer: null as ReturnType<typeof setTimeout> | null, x: event.clientX, y: event.clientY, held: false, long: false, pointerId: event.pointerId };
+    const pending = {
+      timer: null as ReturnType<typeof setTimeout> | null,
+      x: event.clientX,
+      y: event.clientY,
+      held: false,
+      long: false,
+      pointerId: event.pointerId,
+    };
     press.current = pending;
     if (textMode) {
       // In text mode a long press is no tap either: it does nothing.
@@ -213,11 +244,26 @@ export const ChatComposer = observer(function ChatComposer(props: ChatComposerPr
       <div className="composer-box">
         {textFieldVisible ? <ComposerTextField input={input} fieldRef={fieldRef} /> : null}
         <div className="composer-row">
-          <button type="button" className="composer-mode" aria-label={textMode ? '切换到语音' : '切换到键盘'} onClick={textMode ? leaveTextMode : enterTextMode}>
+          <button
+            type="button"
+            className="composer-mode"
+            aria-label={textMode ? '切换到语音' : '切换到键盘'}
+            onClick={textMode ? leaveTextMode : enterTextMode}
+          >
             {textMode ? (
-              <svg width="24" height="24" viewBox="0 0 24 24" aria-hidden="true"><path d="M12 14a3 3 0 0 0 3-3V5a3 3 0 0 0-6 0v6a3 3 0 0 0 3 3zm5-3a5 5 0 0 1-10 0H5a7 7 0 0 0 6 6.9V21h2v-3.1A7 7 0 0 0 19 11z" fill="currentColor" /></svg>
+              <svg width="24" height="24" viewBox="0 0 24 24" aria-hidden="true">
+                <path
+                  d="M12 14a3 3 0 0 0 3-3V5a3 3 0 0 0-6 0v6a3 3 0 0 0 3 3zm5-3a5 5 0 0 1-10 0H5a7 7 0 0 0 6 6.9V21h2v-3.1A7 7 0 0 0 19 11z"
+                  fill="currentColor"
+                />
+              </svg>
             ) : (
-              <svg width="24" height="24" viewBox="0 0 24 24" aria-hidden="true"><path d="M20 5H4a2 2 0 0 0-2 2v10a2 2 0 0 0 2 2h16a2 2 0 0 0 2-2V7a2 2 0 0 0-2-2zm-9 3h2v2h-2zm0 3h2v2h-2zM8 8h2v2H8zm0 3h2v2H8zm-1 2H5v-2h2zm0-3H5V8h2zm9 7H8v-2h8zm0-4h-2v-2h2zm0-3h-2V8h2zm3 3h-2v-2h2zm0-3h-2V8h2z" fill="currentColor" /></svg>
+              <svg width="24" height="24" viewBox="0 0 24 24" aria-hidden="true">
+                <path
+                  d="M20 5H4a2 2 0 0 0-2 2v10a2 2 0 0 0 2 2h16a2 2 0 0 0 2-2V7a2 2 0 0 0-2-2zm-9 3h2v2h-2zm0 3h2v2h-2zM8 8h2v2H8zm0 3h2v2H8zm-1 2H5v-2h2zm0-3H5V8h2zm9 7H8v-2h8zm0-4h-2v-2h2zm0-3h-2V8h2zm3 3h-2v-2h2zm0-3h-2V8h2z"
+                  fill="currentColor"
+                />
+              </svg>
             )}
           </button>
           <div

@@ -122,7 +122,9 @@ export class ChatVoiceInput {
     const result = await this.audioApi.processAppAudio([url]);
     this.set({ isProcessingVoice: false });
     if (result.is_success !== true) {
-      throw new AppException(typeof result.error_message === 'string' && result.error_message !== '' ? result.error_message : '语音识别失败');
+      throw new AppException(
+        typeof result.error_message === 'string' && result.error_message !== '' ? result.error_message : '语音识别失败',
+      );
     }
     const text = typeof result.recognition_text === 'string' ? result.recognition_text : '';
     if (text === '') throw new AppException('未识别到语音内容');

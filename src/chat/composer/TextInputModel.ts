@@ -11,7 +11,17 @@ export class TextInputModel {
   showRequests = 0;
 
   constructor() {
-    makeObservable(this, { text: observable, blurRequests: observable, focusRequests: observable, showRequests: observable, setText: action, show: action, clear: action, blur: action, focus: action });
+    makeObservable(this, {
+      text: observable,
+      blurRequests: observable,
+      focusRequests: observable,
+      showRequests: observable,
+      setText: action,
+      show: action,
+      clear: action,
+      blur: action,
+      focus: action,
+    });
   }
 
   setText(text: string): void {

@@ -38,6 +38,11 @@ describe('hold-to-talk release zones', () => {
   });
 
   it('shows the elapsed time as minutes and seconds', () => {
-    expect([formatRecordTime(0), formatRecordTime(5), formatRecordTime(62), formatRecordTime(600)]).toEqual(['00:00', '00:05', '01:02', '10:00']);
+    expect([formatRecordTime(0), formatRecordTime(5), formatRecordTime(62), formatRecordTime(600)]).toEqual([
+      '00:00',
+      '00:05',
+      '01:02',
+      '10:00',
+    ]);
   });
 });

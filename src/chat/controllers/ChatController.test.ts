@@ -56,7 +56,12 @@ describe('ChatController.sendMessage', () => {
     const h = harness();
     await h.controller.sendMessage('猫咪呕吐怎么办');
     expect(h.created).toEqual([[1, '猫咪呕吐怎么办']]);
-    expect(h.requests[0]).toMatchObject({ conversationId: 'conv-1', messages: [{ role: 'user', content: '猫咪呕吐怎么办' }], clientMessages: [], scene: null });
+    expect(h.requests[0]).toMatchObject({
+      conversationId: 'conv-1',
+      messages: [{ role: 'user', content: '猫咪呕吐怎么办' }],
+      clientMessages: [],
+      scene: null,
+    });
     expect(view(h.controller)).toEqual([
       ['user', '猫咪呕吐怎么办', null, false],
       ['assistant', '你好，世界', null, false],
@@ -68,7 +73,10 @@ describe('ChatController.sendMessage', () => {
 
   it('adds an image message per image item and then generates no title', async () => {
     const h = harness();
-    const items = [{ type: 'image', url: 'https://files/x.png', report_type: 1, ocr_text: '白细胞 12' }, { type: 'text', content: '看看' }];
+    const items = [
+      { type: 'image', url: 'https://files/x.png', report_type: 1, ocr_text: '白细胞 12' },
+      { type: 'text', content: '看看' },
+    ];
     await h.controller.sendMessage('看看', items);
     expect(view(h.controller)).toEqual([
       ['user', '', 'https://files/x.png', false],
@@ -137,7 +145,14 @@ describe('ChatController.sendMessage', () => {
 describe('ChatController history', () => {
   const history = [
     { id: 12, role: 2, content: '<think>先看症状</think>建议补液', created_at: '2026-12-20T10:00:02Z', message_type: 1 },
-    { id: 11, role: 1, content: '图片', created_at: '2026-12-20T10:00:01Z', message_type: 2, attachments: [{ url: 'https://files/p.png' }] },
+    {
+      id: 11,
+      role: 1,
+      content: '图片',
+      created_at: '2026-12-20T10:00:01Z',
+      message_type: 2,
+      attachments: [{ url: 'https://files/p.png' }],
+    },
     { id: 10, role: 1, content: '狗狗腹泻', created_at: '2026-12-20T10:00:00Z', message_type: 1 },
   ];
 

@@ -32,10 +32,14 @@ export function historyMessage(item: unknown): ChatMessage {
   const role = item.role;
   if (typeof role !== 'number' || !Number.isInteger(role)) throw new TypeError('history item role is not an integer');
   const isUser = role === 1;
-  if (item.content !== undefined && item.content !== null && typeof item.content !== 'string') throw new TypeError('history item content is not a text');
+  if (item.content !== undefined && item.content !== null && typeof item.content !== 'string')
+    throw new TypeError('history item content is not a text');
   let content = typeof item.content === 'string' ? item.content : '';
   const urls = Array.isArray(item.attachments)
-    ? item.attachments.filter(isJsonObject).map((a) => a.url).filter((u): u is string => typeof u === 'string' && u !== '')
+    ? item.attachments
+        .filter(isJsonObject)
+        .map((a) => a.url)
+        .filter((u): u is string => typeof u === 'string' && u !== '')
     : [];
   const attachments = urls.length ? urls : null;
   const isImage = item.message_type === 2 || urls.length > 0;

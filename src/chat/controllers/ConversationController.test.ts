@@ -24,7 +24,10 @@ function conversation(id: number, type = 1, title = `会话${id}`): Conversation
   });
 }
 
-function fakeApi(pages: Record<number, ConversationPage | Error>, extra: Partial<ConversationApi> = {}): ConversationApi & { calls: string[] } {
+function fakeApi(
+  pages: Record<number, ConversationPage | Error>,
+  extra: Partial<ConversationApi> = {},
+): ConversationApi & { calls: string[] } {
   const calls: string[] = [];
   return {
     calls,
@@ -45,7 +48,11 @@ function fakeApi(pages: Record<number, ConversationPage | Error>, extra: Partial
   } as unknown as ConversationApi & { calls: string[] };
 }
 
-const page = (ids: number[], current: number, pages: number) => new ConversationPage(ids.map((id) => conversation(id)), new Pagination(ids.length, current, 15, pages));
+const page = (ids: number[], current: number, pages: number) =>
+  new ConversationPage(
+    ids.map((id) => conversation(id)),
+    new Pagination(ids.length, current, 15, pages),
+  );
 
 describe('ConversationService', () => {
   it.each([
@@ -103,7 +110,10 @@ describe('ConversationController', () => {
   });
 
   it('renames and deletes by the decimal id, and resets to an empty list', async () => {
-    const api = fakeApi({ 1: page([1, 2], 1, 1) }, { updateTitle: async () => true, deleteConversation: async () => true } as Partial<ConversationApi>);
+    const api = fakeApi({ 1: page([1, 2], 1, 1) }, {
+      updateTitle: async () => true,
+      deleteConversation: async () => true,
+    } as Partial<ConversationApi>);
     const controller = new ConversationController(api);
     await controller.refresh();
     expect(await controller.renameConversation('2', '新标题')).toBe(true);
@@ -112,7 +122,12 @@ describe('ConversationController', () => {
     expect(controller.conversations.map((c) => c.id)).toEqual([2]);
     controller.setTypeFilter(4);
     controller.reset();
-    expect([controller.conversations.length, controller.pagination, controller.errorMessage, controller.typeFilter]).toEqual([0, null, '', 4]);
+    expect([controller.conversations.length, controller.pagination, controller.errorMessage, controller.typeFilter]).toEqual([
+      0,
+      null,
+      '',
+      4,
+    ]);
   });
 });
 
@@ -120,7 +135,8 @@ describe('overlapping list requests', () => {
   it('applies only the latest refresh when two overlap, and drops a further page that a refresh overtook', async () => {
     const pending: Array<{ type: number; page: number; resolve: (p: ConversationPage) => void }> = [];
     const api = {
-      getConversations: (type: number, pageNo: number) => new Promise<ConversationPage>((resolve) => pending.push({ type, page: pageNo, resolve })),
+      getConversations: (type: number, pageNo: number) =>
+        new Promise<ConversationPage>((resolve) => pending.push({ type, page: pageNo, resolve })),
     } as unknown as ConversationApi;
     const controller = new ConversationController(api);
     const first = controller.refresh();

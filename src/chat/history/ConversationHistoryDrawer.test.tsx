@@ -61,8 +61,12 @@ function setup(assistantType = 'diagnosis') {
   Registry.put(ConversationController, controller);
   const close = vi.fn();
   const opened = vi.fn();
-  const schedule = vi.fn((after: 'frame' | number, run: () => void) => void (after === 'frame' ? requestAnimationFrame(() => run()) : setTimeout(run, after)));
-  const view = render(<ConversationHistoryDrawer assistantType={assistantType} onOpenDiagnosisConversation={opened} close={close} schedule={schedule} />);
+  const schedule = vi.fn(
+    (after: 'frame' | number, run: () => void) => void (after === 'frame' ? requestAnimationFrame(() => run()) : setTimeout(run, after)),
+  );
+  const view = render(
+    <ConversationHistoryDrawer assistantType={assistantType} onOpenDiagnosisConversation={opened} close={close} schedule={schedule} />,
+  );
   return { controller, close, opened, view };
 }
 

@@ -54,7 +54,9 @@ const PersonIcon = () => (
 function Avatar({ user }: { user: User | null }) {
   const [failed, setFailed] = useState(false);
   const src = user?.avatar;
-  return <span className="history-avatar">{src && !failed ? <img src={src} alt="" onError={() => setFailed(true)} /> : <PersonIcon />}</span>;
+  return (
+    <span className="history-avatar">{src && !failed ? <img src={src} alt="" onError={() => setFailed(true)} /> : <PersonIcon />}</span>
+  );
 }
 
 const currentUser = (): User | null => (Registry.isRegistered(AuthController) ? Registry.find(AuthController).currentUser : null);
@@ -78,7 +80,12 @@ function openOnce(name: string): void {
 }
 
 /** The main page's side drawer: past conversations by type, search, and the user header. */
-export const ConversationHistoryDrawer = observer(function ConversationHistoryDrawer({ assistantType, onOpenDiagnosisConversation, close, schedule }: ConversationHistoryDrawerProps) {
+export const ConversationHistoryDrawer = observer(function ConversationHistoryDrawer({
+  assistantType,
+  onOpenDiagnosisConversation,
+  close,
+  schedule,
+}: ConversationHistoryDrawerProps) {
   const [controller] = useState(conversationControllerOf);
   const [selected, setSelected] = useState(() => historyTypeOf(assistantType));
   const [field, setField] = useState('');
@@ -111,13 +118,25 @@ export const ConversationHistoryDrawer = observer(function ConversationHistoryDr
       <h2 className="history-drawer-title">历史会话</h2>
       <label className="history-search">
         <svg width="20" height="20" viewBox="0 0 24 24" aria-hidden="true">
-          <path d="M15.5 14h-.8l-.3-.3A6.5 6.5 0 1 0 9.5 16a6.5 6.5 0 0 0 4.2-1.6l.3.3v.8l5 5 1.5-1.5zm-6 0A4.5 4.5 0 1 1 14 9.5 4.5 4.5 0 0 1 9.5 14z" fill="#9E9E9E" />
+          <path
+            d="M15.5 14h-.8l-.3-.3A6.5 6.5 0 1 0 9.5 16a6.5 6.5 0 0 0 4.2-1.6l.3.3v.8l5 5 1.5-1.5zm-6 0A4.5 4.5 0 1 1 14 9.5 4.5 4.5 0 0 1 9.5 14z"
+            fill="#9E9E9E"
+          />
         </svg>
-        <input className="history-search-field" placeholder="搜索会话..." aria-label="搜索会话" value={field} onChange={(e) => setField(e.target.value)} />
+        <input
+          className="history-search-field"
+          placeholder="搜索会话..."
+          aria-label="搜索会话"
+          value={field}
+          onChange={(e) => setField(e.target.value)}
+        />
         {search !== '' ? (
           <button type="button" className="history-search-clear" aria-label="清除搜索" onClick={() => setField('')}>
             <svg width="18" height="18" viewBox="0 0 24 24" aria-hidden="true">
-              <path d="M12 2a10 10 0 1 0 0 20 10 10 0 0 0 0-20zm5 13.6L15.6 17 12 13.4 8.4 17 7 15.6 10.6 12 7 8.4 8.4 7 12 10.6 15.6 7 17 8.4 13.4 12z" fill="#BDBDBD" />
+              <path
+                d="M12 2a10 10 0 1 0 0 20 10 10 0 0 0 0-20zm5 13.6L15.6 17 12 13.4 8.4 17 7 15.6 10.6 12 7 8.4 8.4 7 12 10.6 15.6 7 17 8.4 13.4 12z"
+                fill="#BDBDBD"
+              />
             </svg>
           </button>
         ) : null}
@@ -133,7 +152,11 @@ export const ConversationHistoryDrawer = observer(function ConversationHistoryDr
               void controller.refresh();
             }}
           >
-            <span className={`history-chip${selected === chip.code ? ' history-chip--selected' : ''}`} role="tab" aria-selected={selected === chip.code}>
+            <span
+              className={`history-chip${selected === chip.code ? ' history-chip--selected' : ''}`}
+              role="tab"
+              aria-selected={selected === chip.code}
+            >
               {chip.label}
             </span>
           </PressScaleButton>

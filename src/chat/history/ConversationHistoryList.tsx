@@ -3,7 +3,14 @@ import { useEffect, useRef, type ReactNode, type RefObject } from 'react';
 import type { Conversation } from '../models/Conversation';
 import type { ConversationController } from '../controllers/ConversationController';
 import { ConversationListItem } from './ConversationListItem';
-import { activityTimeText, drawerFootersOf, filterByTitle, groupConversationsByDate, historyBodyOf, sheetFooterOf } from './conversationGroups';
+import {
+  activityTimeText,
+  drawerFootersOf,
+  filterByTitle,
+  groupConversationsByDate,
+  historyBodyOf,
+  sheetFooterOf,
+} from './conversationGroups';
 import type { HistoryForm } from './conversationActions';
 import { ShimmerSkeleton } from '../../core/ShimmerSkeleton';
 import './history.css';
@@ -44,12 +51,18 @@ function SkeletonRows() {
 
 const HistoryIcon = () => (
   <svg width="48" height="48" viewBox="0 0 24 24" aria-hidden="true">
-    <path d="M13 3a9 9 0 0 0-9 9H1l4 4 4-4H6a7 7 0 1 1 2.05 4.95l-1.42 1.42A9 9 0 1 0 13 3zm-1 5v5l4.25 2.52.77-1.28-3.52-2.09V8z" fill="currentColor" />
+    <path
+      d="M13 3a9 9 0 0 0-9 9H1l4 4 4-4H6a7 7 0 1 1 2.05 4.95l-1.42 1.42A9 9 0 1 0 13 3zm-1 5v5l4.25 2.52.77-1.28-3.52-2.09V8z"
+      fill="currentColor"
+    />
   </svg>
 );
 const SearchOffIcon = () => (
   <svg width="48" height="48" viewBox="0 0 24 24" aria-hidden="true">
-    <path d="M15.5 14h-.8l-.3-.3A6.5 6.5 0 1 0 9.5 16a6.5 6.5 0 0 0 4.2-1.6l.3.3v.8l5 5 1.5-1.5zm-6 0A4.5 4.5 0 1 1 14 9.5 4.5 4.5 0 0 1 9.5 14zM7.8 6.8 9.5 8.5l1.7-1.7.7.7-1.7 1.7 1.7 1.7-.7.7-1.7-1.7-1.7 1.7-.7-.7 1.7-1.7-1.7-1.7z" fill="currentColor" />
+    <path
+      d="M15.5 14h-.8l-.3-.3A6.5 6.5 0 1 0 9.5 16a6.5 6.5 0 0 0 4.2-1.6l.3.3v.8l5 5 1.5-1.5zm-6 0A4.5 4.5 0 1 1 14 9.5 4.5 4.5 0 0 1 9.5 14zM7.8 6.8 9.5 8.5l1.7-1.7.7.7-1.7 1.7 1.7 1.7-.7.7-1.7-1.7-1.7 1.7-.7-.7 1.7-1.7-1.7-1.7z"
+      fill="currentColor"
+    />
   </svg>
 );
 const ChatIcon = () => (
@@ -69,7 +82,9 @@ function EmptyState({ form, searching }: { form: HistoryForm; searching: boolean
   }
   return (
     <div className="history-empty" data-testid="history-empty">
-      <span className={`history-empty-badge${searching ? ' history-empty-badge--grey' : ''}`}>{searching ? <SearchOffIcon /> : <ChatIcon />}</span>
+      <span className={`history-empty-badge${searching ? ' history-empty-badge--grey' : ''}`}>
+        {searching ? <SearchOffIcon /> : <ChatIcon />}
+      </span>
       <div className="history-empty-title">{searching ? '未找到相关会话' : '暂无历史会话'}</div>
       <div className="history-empty-hint">{searching ? '试试其他关键词' : '开始新的对话吧'}</div>
     </div>
@@ -90,7 +105,8 @@ export const ConversationHistoryList = observer(function ConversationHistoryList
     const box = list.current;
     if (!box) return;
     const onScroll = () => {
-      if (box.scrollHeight - box.clientHeight - box.scrollTop <= LOAD_MORE_WITHIN && !controller.isLoadingMore && controller.hasMore) void controller.loadMore();
+      if (box.scrollHeight - box.clientHeight - box.scrollTop <= LOAD_MORE_WITHIN && !controller.isLoadingMore && controller.hasMore)
+        void controller.loadMore();
     };
     box.addEventListener('scroll', onScroll, { passive: true });
     return () => box.removeEventListener('scroll', onScroll);
@@ -102,7 +118,15 @@ export const ConversationHistoryList = observer(function ConversationHistoryList
   const footer = { search, isLoadingMore: controller.isLoadingMore, hasMore: controller.hasMore, loadedCount: all.length };
 
   let content: ReactNode;
-  if (body === 'loading') content = form === 'sheet' ? <div className="history-centre"><Spinner /></div> : <SkeletonRows />;
+  if (body === 'loading')
+    content =
+      form === 'sheet' ? (
+        <div className="history-centre">
+          <Spinner />
+        </div>
+      ) : (
+        <SkeletonRows />
+      );
   else if (body === 'empty' || body === 'noMatch') content = <EmptyState form={form} searching={body === 'noMatch'} />;
   else {
     const groups = groupConversationsByDate(filtered);
@@ -127,13 +151,19 @@ export const ConversationHistoryList = observer(function ConversationHistoryList
         ))}
         {form === 'sheet' ? (
           sheetFooter === 'spinner' ? (
-            <div className="history-footer"><Spinner small /></div>
+            <div className="history-footer">
+              <Spinner small />
+            </div>
           ) : sheetFooter === 'end' ? (
             <div className="history-footer history-end">没有更多了</div>
           ) : null
         ) : (
           <>
-            {drawerFooter.spinner ? <div className="history-footer"><Spinner small /></div> : null}
+            {drawerFooter.spinner ? (
+              <div className="history-footer">
+                <Spinner small />
+              </div>
+            ) : null}
             {drawerFooter.end ? <div className="history-footer history-end">没有更多了</div> : null}
           </>
         )}
@@ -176,7 +206,12 @@ export const ConversationHistoryList = observer(function ConversationHistoryList
     : {};
 
   return (
-    <div ref={list} className={`history-list${body === 'loading' && form === 'drawer' ? ' history-list--still' : ''}`} data-testid="history-list" {...pullHandlers}>
+    <div
+      ref={list}
+      className={`history-list${body === 'loading' && form === 'drawer' ? ' history-list--still' : ''}`}
+      data-testid="history-list"
+      {...pullHandlers}
+    >
       {content}
     </div>
   );

@@ -18,7 +18,10 @@ const SELECT_DELAY_MS = 50;
 
 const SearchIcon = () => (
   <svg width="20" height="20" viewBox="0 0 24 24" aria-hidden="true">
-    <path d="M15.5 14h-.8l-.3-.3A6.5 6.5 0 1 0 9.5 16a6.5 6.5 0 0 0 4.2-1.6l.3.3v.8l5 5 1.5-1.5zm-6 0A4.5 4.5 0 1 1 14 9.5 4.5 4.5 0 0 1 9.5 14z" fill="#9E9E9E" />
+    <path
+      d="M15.5 14h-.8l-.3-.3A6.5 6.5 0 1 0 9.5 16a6.5 6.5 0 0 0 4.2-1.6l.3.3v.8l5 5 1.5-1.5zm-6 0A4.5 4.5 0 1 1 14 9.5 4.5 4.5 0 0 1 9.5 14z"
+      fill="#9E9E9E"
+    />
   </svg>
 );
 
@@ -94,7 +97,10 @@ export function ConversationHistoryPage({ conversationType, onSelect, close }: C
 
 /** Opens the sheet for one conversation type; `onSelect` gets the pick after the sheet has closed. */
 export function showConversationHistory(conversationType: number, onSelect: (conversation: Conversation) => void): Promise<void> {
-  return showBottomSheet<void>((close) => <ConversationHistoryPage conversationType={conversationType} onSelect={onSelect} close={() => close()} />, {
-    label: '历史会话',
-  }).then(() => undefined);
+  return showBottomSheet<void>(
+    (close) => <ConversationHistoryPage conversationType={conversationType} onSelect={onSelect} close={() => close()} />,
+    {
+      label: '历史会话',
+    },
+  ).then(() => undefined);
 }

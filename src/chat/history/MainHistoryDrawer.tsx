@@ -85,7 +85,8 @@ export function MainHistoryDrawer({ assistantType, edgeDrag, onOpenDiagnosisConv
     let start: { x: number; y: number; id: number } | null = null;
     const onTop = () => route === null || appNavigator.stack[appNavigator.stack.length - 1]?.key === route.key;
     const down = (e: PointerEvent) => {
-      start = e.clientX <= EDGE_WIDTH && onTop() && dialogStore.entries.length === 0 ? { x: e.clientX, y: e.clientY, id: e.pointerId } : null;
+      start =
+        e.clientX <= EDGE_WIDTH && onTop() && dialogStore.entries.length === 0 ? { x: e.clientX, y: e.clientY, id: e.pointerId } : null;
     };
     const move = (e: PointerEvent) => {
       if (!start || start.id !== e.pointerId) return;

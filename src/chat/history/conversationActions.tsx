@@ -26,7 +26,12 @@ export interface HistoryActionDeps {
 type Target = Pick<ConversationController, 'renameConversation' | 'deleteConversation'>;
 
 /** Rename: nothing for an unchanged or empty name; a blocked name is never sent. */
-export async function renameConversationFlow(form: HistoryForm, controller: Target, conversation: Pick<Conversation, 'id' | 'title'>, deps: HistoryActionDeps = defaultDeps()): Promise<void> {
+export async function renameConversationFlow(
+  form: HistoryForm,
+  controller: Target,
+  conversation: Pick<Conversation, 'id' | 'title'>,
+  deps: HistoryActionDeps = defaultDeps(),
+): Promise<void> {
   const answer = await deps.askName(conversation.title);
   if (answer === undefined) return;
   const name = answer.trim();
@@ -47,7 +52,12 @@ export async function renameConversationFlow(form: HistoryForm, controller: Targ
   else deps.toast.showError('重命名失败');
 }
 
-export async function deleteConversationFlow(form: HistoryForm, controller: Target, conversation: Pick<Conversation, 'id'>, deps: HistoryActionDeps = defaultDeps()): Promise<void> {
+export async function deleteConversationFlow(
+  form: HistoryForm,
+  controller: Target,
+  conversation: Pick<Conversation, 'id'>,
+  deps: HistoryActionDeps = defaultDeps(),
+): Promise<void> {
   if (!(await deps.confirmDelete(form))) return;
   if (await controller.deleteConversation(String(conversation.id))) deps.toast.showSuccess('删除成功');
   else deps.toast.showError('删除失败');
@@ -65,7 +75,14 @@ function RenameDialog({ current, close }: { current: string; close: (name?: stri
         { label: '确认', onPress: () => close(text) },
       ]}
     >
-      <input ref={field} className="history-rename-field" value={text} placeholder="请输入新的对话名称" aria-label="新的对话名称" onChange={(e) => setText(e.target.value)} />
+      <input
+        ref={field}
+        className="history-rename-field"
+        value={text}
+        placeholder="请输入新的对话名称"
+        aria-label="新的对话名称"
+        onChange={(e) => setText(e.target.value)}
+      />
     </AlertDialog>
   );
 }
@@ -129,7 +146,13 @@ export function openConversationMenu(form: HistoryForm, x: number, y: number): P
 }
 
 /** Long press → menu → the chosen action for that conversation. */
-export async function runConversationMenu(form: HistoryForm, controller: ConversationController, conversation: Conversation, x: number, y: number): Promise<void> {
+export async function runConversationMenu(
+  form: HistoryForm,
+  controller: ConversationController,
+  conversation: Conversation,
+  x: number,
+  y: number,
+): Promise<void> {
   const choice = await openConversationMenu(form, x, y);
   if (choice === 'rename') await renameConversationFlow(form, controller, conversation);
   else if (choice === 'delete') await deleteConversationFlow(form, controller, conversation);

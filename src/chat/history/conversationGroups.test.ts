@@ -106,11 +106,14 @@ describe('list helpers', () => {
     ['', false, true, 30, 'none', false],
     ['', true, true, 30, 'spinner', false],
     ['abc', false, false, 15, 'none', true],
-  ] as const)('footer: search=%j loadingMore=%s hasMore=%s loaded=%s → sheet %s, drawer end %s', (search, isLoadingMore, hasMore, loadedCount, sheet, end) => {
-    const input = { search, isLoadingMore, hasMore, loadedCount };
-    expect(sheetFooterOf(input)).toBe(sheet);
-    expect(drawerFootersOf(input)).toEqual({ spinner: isLoadingMore, end });
-  });
+  ] as const)(
+    'footer: search=%j loadingMore=%s hasMore=%s loaded=%s → sheet %s, drawer end %s',
+    (search, isLoadingMore, hasMore, loadedCount, sheet, end) => {
+      const input = { search, isLoadingMore, hasMore, loadedCount };
+      expect(sheetFooterOf(input)).toBe(sheet);
+      expect(drawerFootersOf(input)).toEqual({ spinner: isLoadingMore, end });
+    },
+  );
 
   it.each([
     [200, 300, 50, 280],

@@ -32,7 +32,10 @@ export function groupTitleOf(lastActivityAt: Date, now: Date): string {
 }
 
 /** "今天", "7天内", "30天内" (each only when not empty), then the month groups newest first; each keeps the list's order. */
-export function groupConversationsByDate<T extends Dated>(conversations: readonly T[], now: Date = new Date()): Array<{ title: string; conversations: T[] }> {
+export function groupConversationsByDate<T extends Dated>(
+  conversations: readonly T[],
+  now: Date = new Date(),
+): Array<{ title: string; conversations: T[] }> {
   const fixed = new Map<string, T[]>([
     [GROUP_TODAY, []],
     [GROUP_WEEK, []],

@@ -13,7 +13,12 @@ function normalizerAnswering(content: string, status = 200) {
       ? new Response(JSON.stringify({ choices: [{ message: { role: 'assistant', content } }] }), { status })
       : new Response('{"error":{"message":"Authentication Fails"}}', { status }),
   );
-  const normalizer = new LatexNormalizer({ endpoint: 'https://model.example/v1/chat/completions', apiKey: 'sk-test', fetch: fetchSpy, print: () => {} });
+  const normalizer = new LatexNormalizer({
+    endpoint: 'https://model.example/v1/chat/completions',
+    apiKey: 'sk-test',
+    fetch: fetchSpy,
+    print: () => {},
+  });
   return { normalizer, fetchSpy };
 }
 
@@ -33,7 +38,11 @@ describe('LatexMarkdownView', () => {
 
     const run = screen.getByTestId('latex-formula-run');
     const children = [...run.children];
-    expect(children.map((c) => (c.classList.contains('latex-view__formula') ? 'formula' : c.textContent))).toEqual(['温度 ', 'formula', ' 以上']);
+    expect(children.map((c) => (c.classList.contains('latex-view__formula') ? 'formula' : c.textContent))).toEqual([
+      '温度 ',
+      'formula',
+      ' 以上',
+    ]);
     expect(run.querySelector('annotation')?.textContent).toBe('40^{\\circ}\\mathrm{C}');
 
     view.rerender(<LatexMarkdownView text="温度 4 0 ℃ 以上" normalizer={normalizer} />);

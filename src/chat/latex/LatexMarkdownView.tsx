@@ -11,7 +11,6 @@ import './latexView.css';
 
 type Shown = { text: string; rule: 'formula' | 'markdown' };
 
-
 const COMPONENTS: Components = { a: ({ href, children }) => <ExternalLink href={href}>{children}</ExternalLink> };
 const REMARK_PLUGINS = [remarkGfm];
 
@@ -32,7 +31,15 @@ function FormulaRun({ segments, katex }: { segments: FormulaSegment[]; katex: Ka
         if (segment.kind === 'text') return <span key={i}>{segment.text}</span>;
         const html = katex ? renderFormula(katex, segment.source, segment.display) : null;
         // KaTeX markup made with trust off carries no links, scripts or raw HTML of the passage.
-        if (html !== null) return <span key={i} className="latex-view__formula" data-display={segment.display || undefined} dangerouslySetInnerHTML={{ __html: html }} />;
+        if (html !== null)
+          return (
+            <span
+              key={i}
+              className="latex-view__formula"
+              data-display={segment.display || undefined}
+              dangerouslySetInnerHTML={{ __html: html }}
+            />
+          );
         return (
           <span key={i} className="latex-view__source">
             {formulaSource(segment)}

@@ -19,7 +19,11 @@ beforeEach(() => {
 const normalizer = (options: { apiKey?: string; timeoutMs?: number; endpoint?: string } = {}) =>
   new LatexNormalizer({ endpoint: `${server.baseUrl}/v1/chat/completions`, apiKey: KEY, print: (line) => printed.push(line), ...options });
 
-const answer = (content: unknown) => ({ id: 'c1', object: 'chat.completion', choices: [{ index: 0, message: { role: 'assistant', content } }] });
+const answer = (content: unknown) => ({
+  id: 'c1',
+  object: 'chat.completion',
+  choices: [{ index: 0, message: { role: 'assistant', content } }],
+});
 
 describe('LatexNormalizer', () => {
   it('posts the passage with the key to the endpoint and gives back the first choice, trimmed', async () => {
@@ -34,12 +38,22 @@ describe('LatexNormalizer', () => {
     expect(seen.headers['x-client-type']).toBeUndefined();
     expect(Object.keys(seen.body as object)).toEqual(['model', 'messages', 'temperature', 'stream']);
     expect((seen.body as { messages: unknown[] }).messages[1]).toEqual({ role: 'user', content: '发热（4 0 ℃以上）' });
-    expect(printed).toEqual(['🤖 开始调用 DeepSeek 模型标准化 LaTeX...', '📝 原始文本长度: 11 字符', '✅ DeepSeek 模型调用成功', '📝 标准化后文本长度: 28 字符']);
+    expect(printed).toEqual([
+      '🤖 开始调用 DeepSeek 模型标准化 LaTeX...',
+      '📝 原始文本长度: 11 字符',
+      '✅ DeepSeek 模型调用成功',
+      '📝 标准化后文本长度: 28 字符',
+    ]);
   });
 
   it('sends nothing and gives the passage back at once when no key is set', async () => {
     const fetchSpy = vi.fn<typeof fetch>();
-    const noKey = new LatexNormalizer({ endpoint: `${server.baseUrl}/v1/chat/completions`, apiKey: '', fetch: fetchSpy, print: (l) => printed.push(l) });
+    const noKey = new LatexNormalizer({
+      endpoint: `${server.baseUrl}/v1/chat/completions`,
+      apiKey: '',
+      fetch: fetchSpy,
+      print: (l) => printed.push(l),
+    });
     await expect(noKey.normalize('原文 4 0 ℃')).resolves.toBe('原文 4 0 ℃');
     expect(fetchSpy).not.toHaveBeenCalled();
     expect(server.seen).toHaveLength(0);
@@ -47,12 +61,20 @@ describe('LatexNormalizer', () => {
   });
 
   it.each([
-    ['401 from the provider', (res: ServerResponse) => json(res, 401, { error: { message: 'bad key' } }), 'Exception: API 调用失败: 401 - {"error":{"message":"bad key"}}'],
+    [
+      '401 from the provider',
+      (res: ServerResponse) => json(res, 401, { error: { message: 'bad key' } }),
+      'Exception: API 调用失败: 401 - {"error":{"message":"bad key"}}',
+    ],
     ['a 200 whose content is not text', (res: ServerResponse) => json(res, 200, answer(null)), 'Exception: 模型返回内容无法解析'],
-    ['malformed UTF-8 in the body', (res: ServerResponse) => {
-      res.writeHead(200, { 'Content-Type': 'application/json' });
-      res.end(Buffer.from([0x7b, 0xc3, 0x28, 0x7d]));
-    }, 'Exception: 模型返回内容无法解析'],
+    [
+      'malformed UTF-8 in the body',
+      (res: ServerResponse) => {
+        res.writeHead(200, { 'Content-Type': 'application/json' });
+        res.end(Buffer.from([0x7b, 0xc3, 0x28, 0x7d]));
+      },
+      'Exception: 模型返回内容无法解析',
+    ],
   ])('gives the passage back unchanged on %s', async (_what, reply, failure) => {
     server.handle((_req, res) => reply(res));
     await expect(normalizer().normalize('原文')).resolves.toBe('原文');

@@ -5,11 +5,39 @@ const utf8 = (text: string) => new TextEncoder().encode(text);
 
 describe('splitFormulas', () => {
   it.each([
-    ['温度 $40^{\\circ}\\mathrm{C}$ 以上', [{ kind: 'text', text: '温度 ' }, { kind: 'formula', source: '40^{\\circ}\\mathrm{C}', display: false }, { kind: 'text', text: ' 以上' }]],
+    [
+      '温度 $40^{\\circ}\\mathrm{C}$ 以上',
+      [
+        { kind: 'text', text: '温度 ' },
+        { kind: 'formula', source: '40^{\\circ}\\mathrm{C}', display: false },
+        { kind: 'text', text: ' 以上' },
+      ],
+    ],
     ['$$x^2$$', [{ kind: 'formula', source: 'x^2', display: true }]],
-    ['单价 $5 与 $6', [{ kind: 'text', text: '单价 ' }, { kind: 'formula', source: '5 与 ', display: false }, { kind: 'text', text: '6' }]],
-    ['a $x$ b $$y$$', [{ kind: 'text', text: 'a ' }, { kind: 'formula', source: 'x', display: false }, { kind: 'text', text: ' b ' }, { kind: 'formula', source: 'y', display: true }]],
-    ['跨行 $a\nb$', [{ kind: 'text', text: '跨行 ' }, { kind: 'formula', source: 'a\nb', display: false }]],
+    [
+      '单价 $5 与 $6',
+      [
+        { kind: 'text', text: '单价 ' },
+        { kind: 'formula', source: '5 与 ', display: false },
+        { kind: 'text', text: '6' },
+      ],
+    ],
+    [
+      'a $x$ b $$y$$',
+      [
+        { kind: 'text', text: 'a ' },
+        { kind: 'formula', source: 'x', display: false },
+        { kind: 'text', text: ' b ' },
+        { kind: 'formula', source: 'y', display: true },
+      ],
+    ],
+    [
+      '跨行 $a\nb$',
+      [
+        { kind: 'text', text: '跨行 ' },
+        { kind: 'formula', source: 'a\nb', display: false },
+      ],
+    ],
     ['$\\frac{1}{$', [{ kind: 'formula', source: '\\frac{1}{', display: false }]],
     ['# 标题\n没有公式', null],
     ['只有一个 $ 符号', null],
@@ -39,7 +67,11 @@ describe('completionRequest', () => {
 
 describe('completionContent', () => {
   it.each([
-    ['the first choice, trimmed', JSON.stringify({ choices: [{ message: { content: '  $40^{\\circ}$\n' } }, { message: { content: 'no' } }] }), '$40^{\\circ}$'],
+    [
+      'the first choice, trimmed',
+      JSON.stringify({ choices: [{ message: { content: '  $40^{\\circ}$\n' } }, { message: { content: 'no' } }] }),
+      '$40^{\\circ}$',
+    ],
     ['an empty answer', JSON.stringify({ choices: [{ message: { content: '' } }] }), ''],
   ])('reads %s', (_what, body, content) => {
     expect(completionContent(utf8(body))).toBe(content);

@@ -92,9 +92,7 @@ export function resolveEndpoint(endpoint: string, origin: string | null): string
   return new URL(endpoint, origin).href;
 }
 
-export type FormulaSegment =
-  | { kind: 'text'; text: string }
-  | { kind: 'formula'; source: string; display: boolean };
+export type FormulaSegment = { kind: 'text'; text: string } | { kind: 'formula'; source: string; display: boolean };
 
 const FORMULA = /\$\$([^$]+)\$\$|\$([^$]+)\$/g;
 
@@ -105,7 +103,9 @@ export function splitFormulas(text: string): FormulaSegment[] | null {
   for (const match of text.matchAll(FORMULA)) {
     const at = match.index;
     if (at > last) segments.push({ kind: 'text', text: text.slice(last, at) });
-    segments.push(match[1] !== undefined ? { kind: 'formula', source: match[1], display: true } : { kind: 'formula', source: match[2], display: false });
+    segments.push(
+      match[1] !== undefined ? { kind: 'formula', source: match[1], display: true } : { kind: 'formula', source: match[2], display: false },
+    );
     last = at + match[0].length;
   }
   if (segments.length === 0) return null;

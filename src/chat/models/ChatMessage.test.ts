@@ -18,8 +18,22 @@ describe('making messages', () => {
     const user = ChatMessage.user('  有空格的问题 ', ['https://x/1.png']);
     const placeholder = ChatMessage.assistantPlaceholder();
 
-    expect(user).toMatchObject({ id: String(NOW), role: 'user', content: '  有空格的问题 ', thinkingContent: null, isStreaming: false, attachments: ['https://x/1.png'] });
-    expect(placeholder).toMatchObject({ id: String(NOW + 1), role: 'assistant', content: '', isStreaming: true, attachments: null, knowledgeChunks: null });
+    expect(user).toMatchObject({
+      id: String(NOW),
+      role: 'user',
+      content: '  有空格的问题 ',
+      thinkingContent: null,
+      isStreaming: false,
+      attachments: ['https://x/1.png'],
+    });
+    expect(placeholder).toMatchObject({
+      id: String(NOW + 1),
+      role: 'assistant',
+      content: '',
+      isStreaming: true,
+      attachments: null,
+      knowledgeChunks: null,
+    });
     expect(user.timestamp.getTime()).toBe(NOW);
     expect(user.timestamp.isUtc).toBe(false);
   });
@@ -38,8 +52,16 @@ describe('copyWith', () => {
 
   it.each([
     ['nothing given keeps everything', {}, { id: '1', content: '旧', thinkingContent: '想法', isStreaming: true }],
-    ['null keeps the old value', { id: null, content: null, thinkingContent: null, isStreaming: null }, { id: '1', content: '旧', thinkingContent: '想法', isStreaming: true }],
-    ['given values replace', { id: '9', content: '新', thinkingContent: '再想', isStreaming: false }, { id: '9', content: '新', thinkingContent: '再想', isStreaming: false }],
+    [
+      'null keeps the old value',
+      { id: null, content: null, thinkingContent: null, isStreaming: null },
+      { id: '1', content: '旧', thinkingContent: '想法', isStreaming: true },
+    ],
+    [
+      'given values replace',
+      { id: '9', content: '新', thinkingContent: '再想', isStreaming: false },
+      { id: '9', content: '新', thinkingContent: '再想', isStreaming: false },
+    ],
     ['false and empty text still replace', { content: '', isStreaming: false }, { content: '', isStreaming: false }],
   ])('%s', (_name, changes, expected) => {
     const copy = base.copyWith(changes);
@@ -74,7 +96,17 @@ describe('JSON form', () => {
       knowledgeChunks: [{ id: 3, type: 'chunk', content: '片段' }],
       documentReferences: { '1': { id: 3, type: 'chunk', content: '片段' } },
     });
-    expect(Object.keys(json)).toEqual(['id', 'role', 'content', 'thinkingContent', 'timestamp', 'isStreaming', 'attachments', 'knowledgeChunks', 'documentReferences']);
+    expect(Object.keys(json)).toEqual([
+      'id',
+      'role',
+      'content',
+      'thinkingContent',
+      'timestamp',
+      'isStreaming',
+      'attachments',
+      'knowledgeChunks',
+      'documentReferences',
+    ]);
   });
 
   it('a server time read as UTC is written with "Z"', () => {

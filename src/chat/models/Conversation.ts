@@ -1,13 +1,5 @@
 import type { DateTime } from './DateTime';
-import {
-  optionalInt,
-  optionalText,
-  requireDateTime,
-  requireInt,
-  requireList,
-  requireText,
-  type JsonObject,
-} from './jsonFields';
+import { optionalInt, optionalText, requireDateTime, requireInt, requireList, requireText, type JsonObject } from './jsonFields';
 
 export interface ConversationFields {
   id: number;

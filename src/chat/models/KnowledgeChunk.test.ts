@@ -28,7 +28,16 @@ const FULL = {
 describe('knowledge hits', () => {
   it('an empty object reads as the defaults and writes only id, type and content', () => {
     const chunk = KnowledgeChunk.fromJson({});
-    expect(chunk).toMatchObject({ id: 0, type: 'chunk', content: '', vectorScore: null, docMetadata: null, pdfLinks: null, sourceChunks: null, chunkMetadata: null });
+    expect(chunk).toMatchObject({
+      id: 0,
+      type: 'chunk',
+      content: '',
+      vectorScore: null,
+      docMetadata: null,
+      pdfLinks: null,
+      sourceChunks: null,
+      chunkMetadata: null,
+    });
     expect(chunk.toJson()).toEqual({ id: 0, type: 'chunk', content: '' });
   });
 

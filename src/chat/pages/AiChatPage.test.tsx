@@ -23,10 +23,17 @@ afterEach(() => {
 const history = (count: number) =>
   Array.from(
     { length: count },
-    (_, i) => new ChatMessage({ id: String(i + 1), role: i % 2 === 0 ? 'user' : 'assistant', content: `第${i + 1}条`, timestamp: DateTime.localNow() }),
+    (_, i) =>
+      new ChatMessage({
+        id: String(i + 1),
+        role: i % 2 === 0 ? 'user' : 'assistant',
+        content: `第${i + 1}条`,
+        timestamp: DateTime.localNow(),
+      }),
   );
 
-const shownIds = () => Array.from(document.querySelectorAll('[data-testid="chat-list"] [data-message-id]')).map((e) => e.getAttribute('data-message-id'));
+const shownIds = () =>
+  Array.from(document.querySelectorAll('[data-testid="chat-list"] [data-message-id]')).map((e) => e.getAttribute('data-message-id'));
 
 function page(showQuickQuestions = false, conversationId: string | null = null) {
   return (
@@ -158,7 +165,13 @@ describe('the assistant switch row', () => {
       />,
     );
     const buttons = Array.from(document.querySelectorAll<HTMLButtonElement>('.assistant-switch-button'));
-    expect(buttons.map((b) => [b.firstElementChild?.tagName, b.firstElementChild?.getAttribute('src')?.match(/history_\w+/)?.[0], b.textContent])).toEqual([
+    expect(
+      buttons.map((b) => [
+        b.firstElementChild?.tagName,
+        b.firstElementChild?.getAttribute('src')?.match(/history_\w+/)?.[0],
+        b.textContent,
+      ]),
+    ).toEqual([
       ['IMG', 'history_diagnosis', '辅助诊断'],
       ['IMG', 'history_knowledge', '知识助手'],
       ['IMG', 'history_image', '影像助手 预览版'],

@@ -179,7 +179,7 @@ class OlderBubbles {
 
   /** Mounts the next older bubbles the guess says make up this height: at least one. */
   fill(messages: readonly ChatMessage[], height: number): void {
-    for (let guessed = 0; this.hidden > 0 && guessed < height; ) guessed += guessedHeight(messages[--this.hidden]);
+    for (let guessed = 0; this.hidden > 0 && guessed < height;) guessed += guessedHeight(messages[--this.hidden]);
   }
 
   reset(): void {
@@ -377,7 +377,14 @@ const AssistantSwitch = ({ props }: { props: AiChatPageProps }) => {
 };
 
 const VoiceVeil = observer(function VoiceVeil({ voice }: { voice: ChatVoiceInput }) {
-  return <VoiceInputOverlay isRecording={voice.isRecording} isProcessing={voice.isProcessingVoice} slideRatio={voice.slideRatio} seconds={voice.recordSeconds} />;
+  return (
+    <VoiceInputOverlay
+      isRecording={voice.isRecording}
+      isProcessing={voice.isProcessingVoice}
+      slideRatio={voice.slideRatio}
+      seconds={voice.recordSeconds}
+    />
+  );
 });
 
 /** The chat of one assistant session: the message list over the composer; all conversation state is the controller's. */
@@ -434,7 +441,9 @@ export const AiChatPage = observer(function AiChatPage(props: AiChatPageProps) {
       // When the sign-in was lost on the way, the client has said so and opened "/login": no second
       // notice. A page outside any route (in a sheet) knows it by the login page on top.
       const left =
-        pageContext.routeKey !== null ? !appNavigator.stack.some((entry) => entry.key === pageContext.routeKey) : appNavigator.currentRoute === '/login';
+        pageContext.routeKey !== null
+          ? !appNavigator.stack.some((entry) => entry.key === pageContext.routeKey)
+          : appNavigator.currentRoute === '/login';
       if (left) return;
       allowed = false;
     }
@@ -487,7 +496,8 @@ export const AiChatPage = observer(function AiChatPage(props: AiChatPageProps) {
     );
     if (conversationId) timers.frame(() => void controller.ensureConversationLoaded(conversationId, code));
     else controller.setModuleType(code);
-    if (latest.current.showQuickQuestions && !conversationId) timers.frame(() => void quick.loadServerQuickQuestions(() => mounted.current));
+    if (latest.current.showQuickQuestions && !conversationId)
+      timers.frame(() => void quick.loadServerQuickQuestions(() => mounted.current));
     // Formulas are laid out in the first render of a loaded answer only when KaTeX is already there.
     // Then the answer code runs once and KaTeX's fonts are fetched: while a history is on its way, or once the page has settled.
     const loadMath = (warmUp: boolean) =>
@@ -557,7 +567,11 @@ export const AiChatPage = observer(function AiChatPage(props: AiChatPageProps) {
 
   return (
     <div className="chat-page" onClick={onPageClick} data-controller-tag={controllerTag}>
-      <MessageArea controller={controller} listRef={listRef} busy={isBusyScrolling} welcome={
+      <MessageArea
+        controller={controller}
+        listRef={listRef}
+        busy={isBusyScrolling}
+        welcome={
           <QuickQuestionsWelcome
             quick={quick}
             onQuestionTap={(question) => input.show(question)}
@@ -580,7 +594,11 @@ export const AiChatPage = observer(function AiChatPage(props: AiChatPageProps) {
         top={top}
         leading={
           props.allowLabReport || props.allowImagingReport ? (
-            <AttachmentMenu attachments={hasAttachmentPanel ? attachments : null} allowLabReport={props.allowLabReport} allowImagingReport={props.allowImagingReport} />
+            <AttachmentMenu
+              attachments={hasAttachmentPanel ? attachments : null}
+              allowLabReport={props.allowLabReport}
+              allowImagingReport={props.allowImagingReport}
+            />
           ) : undefined
         }
       />

@@ -22,7 +22,9 @@ describe('the embedded assistant chats', () => {
     expect(screen.getByTestId('chat-welcome').childElementCount).toBe(0);
     expect(screen.queryByRole('button', { name: '添加报告' })).toBeNull();
     expect(screen.queryByText('知识助手')).toBeNull();
-    expect(view.container.querySelector('[data-controller-tag]')!.getAttribute('data-controller-tag')).toBe('ai_chat_diagnosis_voice_assistant');
+    expect(view.container.querySelector('[data-controller-tag]')!.getAttribute('data-controller-tag')).toBe(
+      'ai_chat_diagnosis_voice_assistant',
+    );
     expect(findOrCreateChatController(CASE_ASSISTANT_CHAT_TAG).moduleType).toBe(1);
     expect(fetch).not.toHaveBeenCalled();
   });

@@ -10,7 +10,10 @@ export const EMBEDDED_CHATS = {
 } as const;
 
 export const CASE_ASSISTANT_CHAT_TAG = chatControllerTag(EMBEDDED_CHATS.caseAssistant.assistantType, EMBEDDED_CHATS.caseAssistant.scene);
-export const IMAGING_ASSISTANT_CHAT_TAG = chatControllerTag(EMBEDDED_CHATS.imagingAssistant.assistantType, EMBEDDED_CHATS.imagingAssistant.scene);
+export const IMAGING_ASSISTANT_CHAT_TAG = chatControllerTag(
+  EMBEDDED_CHATS.imagingAssistant.assistantType,
+  EMBEDDED_CHATS.imagingAssistant.scene,
+);
 
 // The host's sheet gives the space below its header; the page takes all of it.
 const FILL = { flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' } as const;

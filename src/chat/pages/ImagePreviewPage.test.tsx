@@ -18,7 +18,9 @@ describe('ImagePreviewPage', () => {
     const fetchSpy = vi.fn();
     vi.stubGlobal('fetch', fetchSpy);
     vi.stubGlobal('URL', Object.assign(URL, { createObjectURL: () => 'blob:local', revokeObjectURL: () => undefined }));
-    const { container } = render(<ImagePreviewPage image={{ path: '/cache/report.jpg', url: 'http://host/a.jpg' }} showInfo={false} onClose={() => undefined} />);
+    const { container } = render(
+      <ImagePreviewPage image={{ path: '/cache/report.jpg', url: 'http://host/a.jpg' }} showInfo={false} onClose={() => undefined} />,
+    );
     await waitFor(() => expect(container.querySelector('img')?.getAttribute('src')).toBe('blob:local'));
     expect(fetchSpy).not.toHaveBeenCalled();
     cleanup();
@@ -47,7 +49,10 @@ describe('ImagePreviewPage', () => {
     ];
     for (const [image, lines, hasOcr] of cases) {
       const { container } = render(<ImagePreviewPage image={image} showInfo onClose={() => undefined} />);
-      expect([container.querySelector('.image-preview-type')!.textContent, container.querySelector('.image-preview-name')!.textContent]).toEqual(lines);
+      expect([
+        container.querySelector('.image-preview-type')!.textContent,
+        container.querySelector('.image-preview-name')!.textContent,
+      ]).toEqual(lines);
       expect(screen.queryByText('OCR识别结果:') !== null).toBe(hasOcr);
       if (hasOcr) expect(container.querySelector('.image-preview-ocr')!.textContent).toBe('{"result":{"text":"心影正常"}}');
       cleanup();

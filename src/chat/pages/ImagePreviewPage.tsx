@@ -160,7 +160,10 @@ function BrokenImage() {
   return (
     <div className="image-preview-message">
       <svg width="48" height="48" viewBox="0 0 24 24" aria-hidden="true">
-        <path d="M21 5v6.6l-3-3-4 4-4-4-4 4-3-3V5a2 2 0 0 1 2-2h14a2 2 0 0 1 2 2zm-3 6.4 3 3V19a2 2 0 0 1-2 2H5a2 2 0 0 1-2-2v-6.6l3 3 4-4 4 4z" fill="#FFFFFF" />
+        <path
+          d="M21 5v6.6l-3-3-4 4-4-4-4 4-3-3V5a2 2 0 0 1 2-2h14a2 2 0 0 1 2 2zm-3 6.4 3 3V19a2 2 0 0 1-2 2H5a2 2 0 0 1-2-2v-6.6l3 3 4-4 4 4z"
+          fill="#FFFFFF"
+        />
       </svg>
       <span>图片加载失败</span>
     </div>
@@ -171,7 +174,12 @@ function Progress({ share }: { share: number | null }) {
   const r = 16;
   const length = 2 * Math.PI * r;
   return (
-    <svg className={`image-preview-progress${share === null ? ' chat-spinning' : ''}`} viewBox="0 0 40 40" role="progressbar" aria-valuenow={share === null ? undefined : Math.round(share * 100)}>
+    <svg
+      className={`image-preview-progress${share === null ? ' chat-spinning' : ''}`}
+      viewBox="0 0 40 40"
+      role="progressbar"
+      aria-valuenow={share === null ? undefined : Math.round(share * 100)}
+    >
       <circle cx="20" cy="20" r={r} fill="none" stroke="rgba(255,255,255,0.2)" strokeWidth="4" />
       <circle
         cx="20"
@@ -243,9 +251,9 @@ export function ImagePreviewPage({ image, showInfo, onClose }: { image: PreviewI
 
 /** Opens the preview as a dialog over the current page; it closes by its button, a tap on the dark area or the back action. */
 export function showImagePreview(image: PreviewImage, showInfo: boolean): Promise<void> {
-  return showDialog<void>((close) => <ImagePreviewPage image={image} showInfo={showInfo} onClose={() => close()} />, { label: '图片预览' }).then(
-    () => undefined,
-  );
+  return showDialog<void>((close) => <ImagePreviewPage image={image} showInfo={showInfo} onClose={() => close()} />, {
+    label: '图片预览',
+  }).then(() => undefined);
 }
 
 // Images in chat messages open here.

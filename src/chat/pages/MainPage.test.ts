@@ -19,10 +19,22 @@ afterEach(() => Object.assign(MainPageHooks, original));
 describe('the back rule', () => {
   it('lets the app close on a second press at most 2 s after the first, the bound included', () => {
     const cases: Array<[number[], boolean[]]> = [
-      [[0, 2000], [false, true]],
-      [[0, 2100], [false, false]],
-      [[0, 2100, 4200], [false, false, false]],
-      [[0, 2100, 3000], [false, false, true]],
+      [
+        [0, 2000],
+        [false, true],
+      ],
+      [
+        [0, 2100],
+        [false, false],
+      ],
+      [
+        [0, 2100, 4200],
+        [false, false, false],
+      ],
+      [
+        [0, 2100, 3000],
+        [false, false, true],
+      ],
     ];
     for (const [times, answers] of cases) {
       let now = 0;
@@ -86,7 +98,9 @@ describe('the update check', () => {
       ['2.0.0', false],
       ['2.1.0', true],
     ]);
-    const lines = platformLogRecords().filter((r) => r.name === 'MainPage').map((r) => r.message);
+    const lines = platformLogRecords()
+      .filter((r) => r.name === 'MainPage')
+      .map((r) => r.message);
     expect(lines).toEqual(['发现新版本: 2.0.0', '发现新版本: 2.1.0', '发现新版本: 3.0.0', '检查更新失败']);
   });
 });

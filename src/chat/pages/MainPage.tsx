@@ -59,7 +59,14 @@ export async function checkForUpdate(isMounted: () => boolean): Promise<void> {
 const TintedIcon = ({ src }: { src: string }) => (
   <span
     aria-hidden="true"
-    style={{ width: 24, height: 24, display: 'block', backgroundColor: 'var(--icon-tint, #000000)', mask: `url("${src}") center / contain no-repeat`, WebkitMask: `url("${src}") center / contain no-repeat` }}
+    style={{
+      width: 24,
+      height: 24,
+      display: 'block',
+      backgroundColor: 'var(--icon-tint, #000000)',
+      mask: `url("${src}") center / contain no-repeat`,
+      WebkitMask: `url("${src}") center / contain no-repeat`,
+    }}
   />
 );
 
@@ -178,7 +185,13 @@ export const MainPage = observer(function MainPage() {
         </div>
         <div className="main-bar-actions">
           {currentTab === 'chat' ? (
-            <button type="button" className="main-bar-icon" aria-label="新建会话" title="新建会话" onClick={() => startNewConversation(assistantKey)}>
+            <button
+              type="button"
+              className="main-bar-icon"
+              aria-label="新建会话"
+              title="新建会话"
+              onClick={() => startNewConversation(assistantKey)}
+            >
               <TintedIcon src={newChatIcon} />
             </button>
           ) : null}

@@ -16,7 +16,8 @@ export const MainPageHooks = {
   /** Shows `UpdateDialog` for the offer as a modal dialog. */
   showUpdateDialog: (offer: UpdateOffer, dismissible: boolean): void => void [offer, dismissible],
   /** Opens the conversation history drawer for a conversation type. */
-  openHistoryDrawer: (conversationType: number, onOpenConversation: (conversationId: string) => void): void => void [conversationType, onOpenConversation],
+  openHistoryDrawer: (conversationType: number, onOpenConversation: (conversationId: string) => void): void =>
+    void [conversationType, onOpenConversation],
   /** Closes the drawer when it is open. */
   closeHistoryDrawer: (): void => undefined,
   /** Pushes `KnowledgeAssistantPage` or `ImageAssistantPage`. */

@@ -52,7 +52,13 @@ export function ReferenceDetailSheet({
 
   return (
     <section className="reference-sheet" data-testid="reference-sheet" style={dragY ? { transform: `translateY(${dragY}px)` } : undefined}>
-      <div className="reference-sheet__header" onPointerDown={onPointerDown} onPointerMove={onPointerMove} onPointerUp={onPointerEnd} onPointerCancel={onPointerEnd}>
+      <div
+        className="reference-sheet__header"
+        onPointerDown={onPointerDown}
+        onPointerMove={onPointerMove}
+        onPointerUp={onPointerEnd}
+        onPointerCancel={onPointerEnd}
+      >
         <h2 id={titleId} className="reference-sheet__heading">
           参考来源
         </h2>

@@ -26,7 +26,13 @@ const five = () =>
     [5, doc(5, '宠物影像学')],
   ]);
 
-function Harness({ references, onOpen }: { references: ReadonlyMap<number, KnowledgeChunk>; onOpen?: (c: KnowledgeChunk, n: number) => void }) {
+function Harness({
+  references,
+  onOpen,
+}: {
+  references: ReadonlyMap<number, KnowledgeChunk>;
+  onOpen?: (c: KnowledgeChunk, n: number) => void;
+}) {
   const [expanded, setExpanded] = useState(false);
   return <ReferencesList references={references} expanded={expanded} onToggle={() => setExpanded((v) => !v)} onOpen={onOpen} />;
 }
@@ -45,7 +51,17 @@ describe('ReferencesList', () => {
   });
 
   it('has no toggle for three documents, and names a chunk without metadata 未知文档', () => {
-    render(<Harness references={new Map([[1, doc(1, 'A')], [2, doc(2, 'B')], [3, doc(3, null)]])} />);
+    render(
+      <Harness
+        references={
+          new Map([
+            [1, doc(1, 'A')],
+            [2, doc(2, 'B')],
+            [3, doc(3, null)],
+          ])
+        }
+      />,
+    );
     expect(lines()).toEqual(['A', 'B', '未知文档']);
     expect(screen.queryByRole('button', { name: /更多|收起/ })).toBeNull();
   });
@@ -62,7 +78,10 @@ describe('ReferencesList', () => {
 describe('reference detail sheet', () => {
   it('shows citation number and title, the page and relevance tags and the passage; closes with its button', async () => {
     render(<DialogHost />);
-    const chunk = doc(3, null, { rerank_score: 0.8734, chunk_metadata: { blocks: [{ anchor: { type: 'pdf', page: 12 } }, { anchor: { type: 'pdf', page: 10 } }] } });
+    const chunk = doc(3, null, {
+      rerank_score: 0.8734,
+      chunk_metadata: { blocks: [{ anchor: { type: 'pdf', page: 12 } }, { anchor: { type: 'pdf', page: 10 } }] },
+    });
     let closed = false;
     act(() => void openReferenceDetail(chunk, 3).then(() => (closed = true)));
 
@@ -104,7 +123,8 @@ describe('reference detail sheet', () => {
     const sheet = await screen.findByRole('dialog', { name: '参考来源' });
     const header = sheet.querySelector('.reference-sheet__header')!;
     // jsdom has no PointerEvent; a MouseEvent of the pointer type carries the position.
-    const pointer = (type: string, clientY: number) => act(() => void header.dispatchEvent(new MouseEvent(type, { clientY, bubbles: true })));
+    const pointer = (type: string, clientY: number) =>
+      act(() => void header.dispatchEvent(new MouseEvent(type, { clientY, bubbles: true })));
     const drag = (from: number, to: number) => {
       pointer('pointerdown', from);
       pointer('pointermove', to);

@@ -29,7 +29,9 @@ export class ConversationService {
         AppLogger.error('❌ 会话创建失败: API 返回 null', TAG);
         return null;
       }
-      AppLogger.info(`✅ 会话创建成功: ID=${conversation.conversationId}, 数字ID=${conversation.id}, 标题="${conversation.title}"`, { tag: TAG });
+      AppLogger.info(`✅ 会话创建成功: ID=${conversation.conversationId}, 数字ID=${conversation.id}, 标题="${conversation.title}"`, {
+        tag: TAG,
+      });
       return conversation;
     } catch (error) {
       AppLogger.error('❌ 创建会话异常', TAG, { error });

@@ -29,7 +29,10 @@ beforeEach(async () => {
   answerId = String(insertMessage(db, conversation, { role: ROLE_ASSISTANT, content: '可能是胃炎。' }, Date.now()));
 });
 
-const logs = (tag: string) => platformLogRecords().filter((r) => r.name === tag).map((r) => r.message);
+const logs = (tag: string) =>
+  platformLogRecords()
+    .filter((r) => r.name === tag)
+    .map((r) => r.message);
 
 /** The next request to `path` gets this answer instead of the real one. */
 const plan = (path: string, fault: Record<string, unknown>) => backend.post('/__dev/faults', { path: `/api/v1${path}`, ...fault });
@@ -40,7 +43,11 @@ describe('MessageReactionService against the reference backend', () => {
     expect(await service.like(answerId)).toBe(true);
     expect(findReaction(backend.app.kestova.db, Number(answerId))?.reaction).toBe(1);
     expect(await service.dislike([3, 1], '太笼统', '', answerId)).toBe(true);
-    expect(findReaction(backend.app.kestova.db, Number(answerId))).toMatchObject({ reaction: 2, dislike_category: '[3,1]', dislike_comment: '太笼统' });
+    expect(findReaction(backend.app.kestova.db, Number(answerId))).toMatchObject({
+      reaction: 2,
+      dislike_category: '[3,1]',
+      dislike_comment: '太笼统',
+    });
     expect(logs('MessageReactionService')).toEqual([`点赞消息: ${answerId}`, '✅ 点赞成功', `点踩消息: ${answerId}`, '✅ 点踩成功']);
   });
 
@@ -56,7 +63,12 @@ describe('MessageReactionService against the reference backend', () => {
     const service = new MessageReactionService(http);
     expect(await service.dislike([1], '', '', answerId)).toBe(false);
     expect(await service.like(answerId)).toBe(false);
-    expect(logs('MessageReactionService')).toEqual([`点踩消息: ${answerId}`, '点踩失败: 评价已关闭', `点赞消息: ${answerId}`, '点赞失败: null']);
+    expect(logs('MessageReactionService')).toEqual([
+      `点踩消息: ${answerId}`,
+      '点踩失败: 评价已关闭',
+      `点赞消息: ${answerId}`,
+      '点赞失败: null',
+    ]);
   });
 });
 
@@ -69,9 +81,24 @@ describe('QuickQuestionsApi against the reference backend', () => {
   });
 
   it.each<[string, unknown, string[], string]>([
-    ['keeps only non-empty texts', { status: 'success', data: { questions: [{ content: 'A' }, { content: '' }, { content: 5 }, {}] } }, ['A'], ''],
-    ['data that is not an object', { status: 'success', data: [] }, [], '快捷问题接口 data 为空或格式不正确: {"status":"success","data":[]}'],
-    ['questions that are not a list', { status: 'success', data: { questions: 'A' } }, [], '快捷问题 questions 为空或格式不正确: {"status":"success","data":{"questions":"A"}}'],
+    [
+      'keeps only non-empty texts',
+      { status: 'success', data: { questions: [{ content: 'A' }, { content: '' }, { content: 5 }, {}] } },
+      ['A'],
+      '',
+    ],
+    [
+      'data that is not an object',
+      { status: 'success', data: [] },
+      [],
+      '快捷问题接口 data 为空或格式不正确: {"status":"success","data":[]}',
+    ],
+    [
+      'questions that are not a list',
+      { status: 'success', data: { questions: 'A' } },
+      [],
+      '快捷问题 questions 为空或格式不正确: {"status":"success","data":{"questions":"A"}}',
+    ],
     ['an item that is not an object', { status: 'success', data: { questions: [{ content: 'A' }, 'B'] } }, [], '获取快捷问题失败'],
   ])('%s', async (_name, body, questions, log) => {
     await plan('/agents/quick-questions', { status: 200, body });

@@ -22,7 +22,9 @@ describe.each([
   it('starts a run only at a table or a heading, once the run before holds enough of the answer', () => {
     const long = `长段落${'很'.repeat(RUN_CHARS)}`;
     // Short sections stay together; the first boundary after the long paragraph starts the second run.
-    const content = ['### 第一节', '- 发热', table, '### 第二节', long, '说明', table, '### 第三节', '说明', `${table}\n\n结束`].join('\n\n');
+    const content = ['### 第一节', '- 发热', table, '### 第二节', long, '说明', table, '### 第三节', '说明', `${table}\n\n结束`].join(
+      '\n\n',
+    );
     const { container } = render(<AnswerContent content={content} streaming={streaming} />);
     const answer = container.querySelector('.answer-md')!;
     const runs = Array.from(answer.querySelectorAll(':scope > .answer-md__run'));

@@ -38,7 +38,11 @@ const HEADING_BLOCK = /^ {0,3}#{1,6}(?:[ \t]|$)/;
  * enough of the answer.
  */
 function blockRuns(blocks: readonly string[]): number[] {
-  return runStarts(blocks, (block) => block.startsWith('|') || HEADING_BLOCK.test(block), (block) => block.length);
+  return runStarts(
+    blocks,
+    (block) => block.startsWith('|') || HEADING_BLOCK.test(block),
+    (block) => block.length,
+  );
 }
 
 const runClass = (beforeHeading: boolean) => (beforeHeading ? 'answer-md__run answer-md__run--before-heading' : 'answer-md__run');
@@ -97,14 +101,28 @@ const CitationLine = memo(function CitationLine({ line, references }: { line: st
       {splitCitationLine(line).map((segment, i) => {
         if (segment.kind === 'text') return <span key={i}>{segment.text}</span>;
         const chunk = references.get(segment.number);
-        return <CitationBadge key={i} number={segment.number} onTap={chunk ? () => void openReferenceDetail(chunk, segment.number) : undefined} />;
+        return (
+          <CitationBadge
+            key={i}
+            number={segment.number}
+            onTap={chunk ? () => void openReferenceDetail(chunk, segment.number) : undefined}
+          />
+        );
       })}
     </div>
   );
 });
 
 /** An answer that cites documents: line by line, citation lines as plain text with badges. */
-function CitationLines({ content, streaming, references }: { content: string; streaming: boolean; references: ReadonlyMap<number, KnowledgeChunk> }) {
+function CitationLines({
+  content,
+  streaming,
+  references,
+}: {
+  content: string;
+  streaming: boolean;
+  references: ReadonlyMap<number, KnowledgeChunk>;
+}) {
   useMathLoading(mayHoldMath(content));
   const lines = content.split('\n');
   const last = lines.length - 1;

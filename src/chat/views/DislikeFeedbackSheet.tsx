@@ -18,7 +18,17 @@ export const FEEDBACK_MAX_LENGTH = 1000;
 /** Answers whether the dislike was sent; the sheet closes itself on true. */
 export type DislikeSubmit = (reasonIds: number[], comment: string, advice: string) => Promise<boolean>;
 
-function FeedbackField({ label, hint, value, onChange }: { label: string; hint: string; value: string; onChange: (value: string) => void }) {
+function FeedbackField({
+  label,
+  hint,
+  value,
+  onChange,
+}: {
+  label: string;
+  hint: string;
+  value: string;
+  onChange: (value: string) => void;
+}) {
   return (
     <div className="dislike-sheet__field">
       <div className="dislike-sheet__field-label">{label}</div>

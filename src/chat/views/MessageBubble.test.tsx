@@ -11,7 +11,6 @@ import { MessageBubble } from './MessageBubble';
 import { setImagePreviewOpener } from './imagePreview';
 import { dialogStore } from '../../core/dialogs/DialogStore';
 
-
 beforeAll(async () => {
   await loadMathRendering();
 });
@@ -25,7 +24,8 @@ function message(fields: Partial<ChatMessageFields>): ChatMessage {
   return new ChatMessage({ id: '42', role: 'assistant', content: '', timestamp: DateTime.localNow(), ...fields });
 }
 
-const chunk = (title: string | null) => new KnowledgeChunk({ content: '段落', docMetadata: title === null ? null : new DocumentMetadata({ title }) });
+const chunk = (title: string | null) =>
+  new KnowledgeChunk({ content: '段落', docMetadata: title === null ? null : new DocumentMetadata({ title }) });
 
 describe('MessageBubble layout', () => {
   it('a user message with one image and no text shows only the tile, its copy button and time', () => {
@@ -53,7 +53,9 @@ describe('MessageBubble layout', () => {
   it('a thumbnail tap opens the preview for that image', () => {
     const opened: Array<[readonly string[], number]> = [];
     setImagePreviewOpener((urls, index) => opened.push([urls, index]));
-    const { container } = render(<MessageBubble message={message({ role: 'user', content: '看看', attachments: ['https://a/1.png', 'https://a/2.png'] })} />);
+    const { container } = render(
+      <MessageBubble message={message({ role: 'user', content: '看看', attachments: ['https://a/1.png', 'https://a/2.png'] })} />,
+    );
     fireEvent.click(container.querySelectorAll('.image-thumbnail')[1]);
     expect(opened).toEqual([[['https://a/1.png', 'https://a/2.png'], 1]]);
   });
@@ -87,7 +89,9 @@ describe('identity', () => {
 describe('citations', () => {
   it('puts the badge between the texts of its line; a tap opens that document', () => {
     const cited = chunk('兽医药理学');
-    const { container } = render(<MessageBubble message={message({ content: '见[document2]。', documentReferences: new Map([[2, cited]]) })} />);
+    const { container } = render(
+      <MessageBubble message={message({ content: '见[document2]。', documentReferences: new Map([[2, cited]]) })} />,
+    );
     const line = container.querySelector('.answer-lines__cited')!;
     expect([...line.childNodes].map((n) => n.textContent)).toEqual(['见', '2', '。']);
     fireEvent.click(screen.getByText('2'));

@@ -32,7 +32,19 @@ function useBubbleState(identity: string): MessageBubbleState {
   return held.state;
 }
 
-const ActionButton = ({ icon, label, active, disabled, onTap }: { icon: Parameters<typeof Icon>[0]['name']; label: string; active?: boolean; disabled?: boolean; onTap: () => void }) => (
+const ActionButton = ({
+  icon,
+  label,
+  active,
+  disabled,
+  onTap,
+}: {
+  icon: Parameters<typeof Icon>[0]['name'];
+  label: string;
+  active?: boolean;
+  disabled?: boolean;
+  onTap: () => void;
+}) => (
   <button
     type="button"
     className={`bubble-action${active ? ' bubble-action--active' : ''}`}
@@ -49,7 +61,13 @@ const AnswerActions = observer(function AnswerActions({ message, state }: { mess
   return (
     <div className="bubble-actions">
       <span className="bubble-actions__note">内容由 AI 生成，请仔细甄别</span>
-      <ActionButton icon={state.liked ? 'thumbUp' : 'thumbUpOutline'} label="点赞" active={state.liked} disabled={state.liked} onTap={() => void state.like(message.id)} />
+      <ActionButton
+        icon={state.liked ? 'thumbUp' : 'thumbUpOutline'}
+        label="点赞"
+        active={state.liked}
+        disabled={state.liked}
+        onTap={() => void state.like(message.id)}
+      />
       <ActionButton
         icon={state.disliked ? 'thumbDown' : 'thumbDownOutline'}
         label="点踩"
@@ -62,7 +80,13 @@ const AnswerActions = observer(function AnswerActions({ message, state }: { mess
   );
 });
 
-const References = observer(function References({ references, state }: { references: ReadonlyMap<number, KnowledgeChunk>; state: MessageBubbleState }) {
+const References = observer(function References({
+  references,
+  state,
+}: {
+  references: ReadonlyMap<number, KnowledgeChunk>;
+  state: MessageBubbleState;
+}) {
   return <ReferencesList references={references} expanded={state.referencesExpanded} onToggle={state.toggleReferences} />;
 });
 
@@ -74,12 +98,23 @@ export function MessageBubble({ message }: { message: ChatMessage }) {
   const attachments = message.attachments ?? [];
   const imageOnly = message.content === '' && attachments.length > 0;
   const references = message.documentReferences ?? NO_REFERENCES;
-  const thinking = !user ? message.thinkingContent ?? '' : '';
+  const thinking = !user ? (message.thinkingContent ?? '') : '';
 
-  const bubbleClass = ['message-bubble', user ? 'message-bubble--user' : 'message-bubble--assistant', imageOnly ? 'message-bubble--image-only' : ''].join(' ').trim();
+  const bubbleClass = [
+    'message-bubble',
+    user ? 'message-bubble--user' : 'message-bubble--assistant',
+    imageOnly ? 'message-bubble--image-only' : '',
+  ]
+    .join(' ')
+    .trim();
 
   return (
-    <div className={`message-row ${user ? 'message-row--user' : 'message-row--assistant'}`} data-message-id={message.id} data-role={message.role} data-streaming={message.isStreaming}>
+    <div
+      className={`message-row ${user ? 'message-row--user' : 'message-row--assistant'}`}
+      data-message-id={message.id}
+      data-role={message.role}
+      data-streaming={message.isStreaming}
+    >
       <div className={bubbleClass}>
         {/* Keyed by identity: the panel's own state starts afresh with the bubble's. */}
         {thinking !== '' ? <ThinkingPanel key={identity} thinkingContent={thinking} isStreaming={message.isStreaming} /> : null}

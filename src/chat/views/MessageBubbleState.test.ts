@@ -82,7 +82,11 @@ describe('like and dislike', () => {
   });
 
   it('a failed like leaves it usable and says so', async () => {
-    await backend.post('/__dev/faults', { path: `/api/v1/message_reaction/${answerId}/like`, status: 200, body: { status: 'error', msg: '关闭' } });
+    await backend.post('/__dev/faults', {
+      path: `/api/v1/message_reaction/${answerId}/like`,
+      status: 200,
+      body: { status: 'error', msg: '关闭' },
+    });
     const state = bubbleState();
     await state.like(answerId);
     expect(state.liked).toBe(false);

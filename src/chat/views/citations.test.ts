@@ -14,10 +14,36 @@ describe('citations', () => {
   });
 
   it.each([
-    ['见[document2]。', [{ kind: 'text', text: '见' }, { kind: 'citation', number: 2 }, { kind: 'text', text: '。' }]],
-    ['[document1][document3]', [{ kind: 'citation', number: 1 }, { kind: 'citation', number: 3 }]],
-    ['**加粗**[document1]', [{ kind: 'text', text: '**加粗**' }, { kind: 'citation', number: 1 }]],
-    ['前[document07]后', [{ kind: 'text', text: '前' }, { kind: 'citation', number: 7 }, { kind: 'text', text: '后' }]],
+    [
+      '见[document2]。',
+      [
+        { kind: 'text', text: '见' },
+        { kind: 'citation', number: 2 },
+        { kind: 'text', text: '。' },
+      ],
+    ],
+    [
+      '[document1][document3]',
+      [
+        { kind: 'citation', number: 1 },
+        { kind: 'citation', number: 3 },
+      ],
+    ],
+    [
+      '**加粗**[document1]',
+      [
+        { kind: 'text', text: '**加粗**' },
+        { kind: 'citation', number: 1 },
+      ],
+    ],
+    [
+      '前[document07]后',
+      [
+        { kind: 'text', text: '前' },
+        { kind: 'citation', number: 7 },
+        { kind: 'text', text: '后' },
+      ],
+    ],
   ])('%j splits into text runs and numbers', (line, segments) => {
     // Whatever was looked at before: a shared pattern must not carry state from one call to the next.
     hasCitations('[document1]');

@@ -24,11 +24,18 @@ const StreamingAnswer = createContext(false);
 export const StreamingAnswerProvider = StreamingAnswer.Provider;
 
 const classesOf = (node: Element): string[] => (Array.isArray(node.properties.className) ? node.properties.className.map(String) : []);
-const isMath = (node: ElementContent): boolean => node.type === 'element' && node.tagName === 'code' && classesOf(node).some((c) => MATH_CLASSES.includes(c));
-const textOf = (node: ElementContent): string => (node.type === 'text' ? node.value : node.type === 'element' ? node.children.map(textOf).join('') : '');
+const isMath = (node: ElementContent): boolean =>
+  node.type === 'element' && node.tagName === 'code' && classesOf(node).some((c) => MATH_CLASSES.includes(c));
+const textOf = (node: ElementContent): string =>
+  node.type === 'text' ? node.value : node.type === 'element' ? node.children.map(textOf).join('') : '';
 
 function formulaNode(source: string, display: boolean): Element {
-  return { type: 'element', tagName: FORMULA_TAG, properties: { dataDisplay: display ? 'true' : 'false' }, children: [{ type: 'text', value: source }] };
+  return {
+    type: 'element',
+    tagName: FORMULA_TAG,
+    properties: { dataDisplay: display ? 'true' : 'false' },
+    children: [{ type: 'text', value: source }],
+  };
 }
 
 /** The formula a node stands for: display math comes as <pre><code class="language-math">. */
@@ -96,21 +103,40 @@ function Formula({ source, display }: { source: string; display: boolean }) {
   const html = math.html(source, display);
   if (display && html.startsWith(DISPLAY_OPEN) && html.endsWith('</span>')) {
     // KaTeX's own display box, so that margins and scrolling are those of its styles.
-    return <span className="katex-display" role="img" aria-label={source} dangerouslySetInnerHTML={{ __html: html.slice(DISPLAY_OPEN.length, -'</span>'.length) }} />;
+    return (
+      <span
+        className="katex-display"
+        role="img"
+        aria-label={source}
+        dangerouslySetInnerHTML={{ __html: html.slice(DISPLAY_OPEN.length, -'</span>'.length) }}
+      />
+    );
   }
   return <span className="answer-formula" role="img" aria-label={source} dangerouslySetInnerHTML={{ __html: html }} />;
 }
 const DISPLAY_OPEN = '<span class="katex-display">';
 
 const COMPONENTS = {
-  a: ({ href, children }) => <ExternalLink href={href} textClassName="answer-md__link-text">{children}</ExternalLink>,
+  a: ({ href, children }) => (
+    <ExternalLink href={href} textClassName="answer-md__link-text">
+      {children}
+    </ExternalLink>
+  ),
   // An image whose source was refused shows its alternative text.
   img: ({ src, alt }) => (typeof src === 'string' && src !== '' ? <img src={src} alt={alt ?? ''} /> : <span>{alt}</span>),
   [FORMULA_TAG]: ({ node }: { node?: Element }) => <Formula source={textOf(node!)} display={node!.properties.dataDisplay === 'true'} />,
 } as Partial<Components>;
 
 function toReact(tree: Root): ReactElement {
-  return toJsxRuntime(tree, { Fragment, jsx, jsxs, components: COMPONENTS, ignoreInvalidStyle: true, passKeys: true, passNode: true }) as ReactElement;
+  return toJsxRuntime(tree, {
+    Fragment,
+    jsx,
+    jsxs,
+    components: COMPONENTS,
+    ignoreInvalidStyle: true,
+    passKeys: true,
+    passNode: true,
+  }) as ReactElement;
 }
 
 /** A small LRU of finished renderings: a bubble built afresh (history opened again) parses nothing. */
@@ -204,7 +230,8 @@ export function runStarts<T>(pieces: readonly T[], mayStart: (piece: T) => boole
   return starts;
 }
 
-const WARM_UP = '### 预热\n\n- 一项 **粗体** `代码`\n\n| a | b |\n| - | - |\n| 1 | 2 |\n\n段落 $x^2 + \\frac{a}{b}$\n\n$$\n\\sum_{i=1}^{n} x_i\n$$';
+const WARM_UP =
+  '### 预热\n\n- 一项 **粗体** `代码`\n\n| a | b |\n| - | - |\n| 1 | 2 |\n\n段落 $x^2 + \\frac{a}{b}$\n\n$$\n\\sum_{i=1}^{n} x_i\n$$';
 // The faces KaTeX draws most formulas with; each is fetched only when first used otherwise.
 const KATEX_FONTS = ['16px KaTeX_Main', 'italic 16px KaTeX_Math', '16px KaTeX_Size1', '16px KaTeX_Size2'];
 let warmedUp = false;

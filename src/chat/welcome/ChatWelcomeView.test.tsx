@@ -25,7 +25,15 @@ describe('the welcome view', () => {
   });
 
   it('a batch holding the same question twice gives way whole to the next', () => {
-    const props = { title: 't', subtitle: 's', onQuestionTap: vi.fn(), onNextBatch: vi.fn(), showLogo: false, showCard: false, showQuickQuestions: true };
+    const props = {
+      title: 't',
+      subtitle: 's',
+      onQuestionTap: vi.fn(),
+      onNextBatch: vi.fn(),
+      showLogo: false,
+      showCard: false,
+      showQuickQuestions: true,
+    };
     const view = render(<ChatWelcomeView {...props} questions={['同一问', '同一问']} />);
     expect(shownQuestions()).toEqual(['同一问', '同一问']);
     view.rerender(<ChatWelcomeView {...props} questions={['第三问', '第四问']} />);

@@ -40,14 +40,21 @@ function FeatureChip({ title, icon, colour }: (typeof FEATURES)[number]) {
   );
 }
 
-function QuickQuestionCard({ questions, onQuestionTap, onNextBatch }: Pick<ChatWelcomeViewProps, 'questions' | 'onQuestionTap' | 'onNextBatch'>) {
+function QuickQuestionCard({
+  questions,
+  onQuestionTap,
+  onNextBatch,
+}: Pick<ChatWelcomeViewProps, 'questions' | 'onQuestionTap' | 'onNextBatch'>) {
   return (
     <section className="welcome-questions" aria-label="您可以这样问我">
       <div className="welcome-questions-header">
         <span className="welcome-questions-title">您可以这样问我</span>
         <button type="button" className="welcome-next" onClick={onNextBatch}>
           <svg width="14" height="14" viewBox="0 0 24 24" aria-hidden="true">
-            <path d="M17.65 6.35A7.96 7.96 0 0 0 12 4a8 8 0 1 0 7.75 10h-2.08A6 6 0 1 1 12 6c1.66 0 3.14.69 4.22 1.78L13 11h7V4z" fill="currentColor" />
+            <path
+              d="M17.65 6.35A7.96 7.96 0 0 0 12 4a8 8 0 1 0 7.75 10h-2.08A6 6 0 1 1 12 6c1.66 0 3.14.69 4.22 1.78L13 11h7V4z"
+              fill="currentColor"
+            />
           </svg>
           换一换
         </button>
@@ -112,7 +119,10 @@ export const QuickQuestionsWelcome = observer(function QuickQuestionsWelcome({
   showLogo,
   showCard,
   showQuickQuestions,
-}: { quick: QuickQuestions; onQuestionTap: (question: string) => void } & Pick<ChatWelcomeViewProps, 'showLogo' | 'showCard' | 'showQuickQuestions'>) {
+}: { quick: QuickQuestions; onQuestionTap: (question: string) => void } & Pick<
+  ChatWelcomeViewProps,
+  'showLogo' | 'showCard' | 'showQuickQuestions'
+>) {
   return (
     <ChatWelcomeView
       title={WELCOME_TITLE}

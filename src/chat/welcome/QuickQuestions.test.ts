@@ -18,7 +18,15 @@ function cycle(questions: readonly string[], presses: number): string[][] {
 
 describe('batches', () => {
   it.each([
-    ['six built-in', BUILT_IN_QUICK_QUESTIONS.length, [['Q1', 'Q2', 'Q3'], ['Q4', 'Q5', 'Q6'], ['Q1', 'Q2', 'Q3']]],
+    [
+      'six built-in',
+      BUILT_IN_QUICK_QUESTIONS.length,
+      [
+        ['Q1', 'Q2', 'Q3'],
+        ['Q4', 'Q5', 'Q6'],
+        ['Q1', 'Q2', 'Q3'],
+      ],
+    ],
     ['seven', 7, [['Q1', 'Q2', 'Q3'], ['Q4', 'Q5', 'Q6'], ['Q7'], ['Q1', 'Q2', 'Q3']]],
     ['one', 1, [['Q1'], ['Q1']]],
     ['none', 0, [[], []]],

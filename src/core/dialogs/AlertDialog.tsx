@@ -10,7 +10,17 @@ export interface AlertAction {
 }
 
 /** The alert dialog's box: a title, a content area and a row of text buttons at the end. */
-export function AlertDialog({ title, children, actions, className }: { title?: ReactNode; children?: ReactNode; actions: AlertAction[]; className?: string }) {
+export function AlertDialog({
+  title,
+  children,
+  actions,
+  className,
+}: {
+  title?: ReactNode;
+  children?: ReactNode;
+  actions: AlertAction[];
+  className?: string;
+}) {
   const titleId = useOverlayTitleId();
   return (
     <div className={`alert-dialog${className ? ` ${className}` : ''}`}>
@@ -22,7 +32,13 @@ export function AlertDialog({ title, children, actions, className }: { title?: R
       {children ? <div className="alert-dialog__content">{children}</div> : null}
       <div className="alert-dialog__actions">
         {actions.map((action) => (
-          <button key={action.label} type="button" className="alert-dialog__action" style={action.colour ? { color: action.colour } : undefined} onClick={action.onPress}>
+          <button
+            key={action.label}
+            type="button"
+            className="alert-dialog__action"
+            style={action.colour ? { color: action.colour } : undefined}
+            onClick={action.onPress}
+          >
             {action.label}
           </button>
         ))}

@@ -8,7 +8,8 @@ import { dialogStore, type OverlayEntry } from './DialogStore';
 import { OverlayTitleProvider } from './OverlayTitle';
 import './dialogs.css';
 
-const FOCUSABLE = 'button:not([disabled]), [href], input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
+const FOCUSABLE =
+  'button:not([disabled]), [href], input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
 
 const OverlayLayer = observer(function OverlayLayer({ entry, isTop }: { entry: OverlayEntry; isTop: boolean }) {
   const box = useRef<HTMLDivElement>(null);

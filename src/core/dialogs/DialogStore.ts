@@ -34,7 +34,11 @@ export class DialogStore {
     makeObservable<DialogStore, 'remove'>(this, { entries: observable.shallow, open: action, remove: action });
   }
 
-  open<T>(kind: OverlayKind, render: (close: (result: T) => void) => ReactNode, options: Required<Pick<OverlayOptions, 'dismissible'>> & OverlayOptions & { ownerRouteKey: number | null }): Promise<T | undefined> {
+  open<T>(
+    kind: OverlayKind,
+    render: (close: (result: T) => void) => ReactNode,
+    options: Required<Pick<OverlayOptions, 'dismissible'>> & OverlayOptions & { ownerRouteKey: number | null },
+  ): Promise<T | undefined> {
     const id = this.nextId++;
     const done = new Promise<T | undefined>((resolve) => this.resolvers.set(id, resolve as (value: unknown) => void));
     const content = render((result: T) => this.close(id, result));

@@ -7,7 +7,7 @@ function open<T>(kind: OverlayKind, render: (close: (result: T) => void) => Reac
   return dialogStore.open(kind, render, {
     ...options,
     dismissible: options.dismissible ?? true,
-    ownerRouteKey: options.ownerRouteKey === undefined ? top?.key ?? null : options.ownerRouteKey,
+    ownerRouteKey: options.ownerRouteKey === undefined ? (top?.key ?? null) : options.ownerRouteKey,
   });
 }
 
@@ -20,6 +20,9 @@ export function showDialog<T>(render: (close: (result: T) => void) => ReactNode,
 }
 
 /** The same for a sheet that rises from the bottom edge. */
-export function showBottomSheet<T>(render: (close: (result: T) => void) => ReactNode, options: OverlayOptions = {}): Promise<T | undefined> {
+export function showBottomSheet<T>(
+  render: (close: (result: T) => void) => ReactNode,
+  options: OverlayOptions = {},
+): Promise<T | undefined> {
   return open('sheet', render, options);
 }

@@ -129,7 +129,11 @@ export class AppNavigator {
     this.backHandlers.set(routeKey, list);
     return () => {
       const current = this.backHandlers.get(routeKey);
-      if (current) this.backHandlers.set(routeKey, current.filter((h) => h !== handler));
+      if (current)
+        this.backHandlers.set(
+          routeKey,
+          current.filter((h) => h !== handler),
+        );
     };
   }
 
