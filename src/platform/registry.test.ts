@@ -33,4 +33,27 @@ describe('Registry', () => {
     expect(() => Registry.find(Controller, 'knowledge_assistant')).toThrow();
     expect(Registry.delete(Controller, 'knowledge_assistant')).toBe(false);
   });
+
+  it('find-or-put creates once per type and tag, and hands back what put or lazyPut registered first', () => {
+    let created = 0;
+    const make = (name: string) => () => (created++, new Controller(name));
+    const chat = Registry.findOrPut(Controller, make('chat'), 'ai_chat');
+    expect(Registry.findOrPut(Controller, make('again'), 'ai_chat')).toBe(chat);
+    expect(created).toBe(1);
+    expect(Registry.findOrPut(Controller, make('other'), 'knowledge').name).toBe('other');
+    const put = Registry.put(Controller, new Controller('put'));
+    expect(Registry.findOrPut(Controller, make('unused'))).toBe(put);
+    Registry.lazyPut(Controller, make('lazy'), 'image');
+    expect(Registry.findOrPut(Controller, make('unused'), 'image').name).toBe('lazy');
+    expect(created).toBe(3);
+  });
+
+  it('after a delete, find-or-put makes a fresh instance', () => {
+    const first = Registry.findOrPut(Controller, () => new Controller('first'), 'case_chat');
+    Registry.delete(Controller, 'case_chat');
+    const second = Registry.findOrPut(Controller, () => new Controller('second'), 'case_chat');
+    expect(second).not.toBe(first);
+    expect(second.name).toBe('second');
+    expect(first.disposed).toBe(true);
+  });
 });

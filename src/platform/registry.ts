@@ -37,6 +37,15 @@ export const Registry = {
     if (!byTag.has(tag)) byTag.set(tag, { factory });
   },
 
+  /**
+   * The one way to reach a shared instance: the one registered under the type and tag (a lazy one
+   * is created now), else the factory's, registered there for every later caller.
+   */
+  findOrPut<T>(type: Class<T>, factory: () => T, tag = ''): T {
+    if (!entries.get(type)?.has(tag)) return Registry.put(type, factory(), tag);
+    return Registry.find(type, tag);
+  },
+
   isRegistered<T>(type: Class<T>, tag = ''): boolean {
     return entries.get(type)?.has(tag) ?? false;
   },
