@@ -2,6 +2,7 @@
 // which serves the app and the API from one origin.
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { join, resolve } from 'node:path';
 
 const root = resolve(import.meta.dirname, '..');
@@ -26,7 +27,7 @@ if (stale) {
   if (build.status !== 0) process.exit(build.status ?? 1);
 }
 
-const server = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'src', 'main.ts')], {
+const server = spawn(process.execPath, ['--import', 'tsx', createRequire(import.meta.url).resolve('@kestova/server/main')], {
   cwd: root,
   stdio: 'inherit',
   env: { KESTOVA_DEV: '1', ...process.env },

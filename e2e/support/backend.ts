@@ -1,10 +1,13 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
 const ROOT = resolve(import.meta.dirname, '..', '..');
+/** The backend's start-up script, as its package exports it. */
+const SERVER_MAIN = createRequire(import.meta.url).resolve('@kestova/server/main');
 
 async function freePort(): Promise<number> {
   return new Promise((res, rej) => {
@@ -28,7 +31,7 @@ export class Backend {
     const port = await freePort();
     this.dir = mkdtempSync(join(tmpdir(), 'kestova-e2e-'));
     this.url = `http://127.0.0.1:${port}`;
-    this.child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'server', 'src', 'main.ts')], {
+    this.child = spawn(process.execPath, ['--import', 'tsx', SERVER_MAIN], {
       cwd: ROOT,
       env: {
         ...process.env,

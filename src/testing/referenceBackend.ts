@@ -1,6 +1,5 @@
 import type { AddressInfo } from 'node:net';
-import { buildServer, type KestovaServer } from '../../server/src/app';
-import type { ServerOptions, SmsMessage } from '../../server/src/config';
+import { buildServer, type KestovaServer, type ServerOptions, type SmsMessage } from '@kestova/server';
 import { DeviceInfoUtil } from '../core/DeviceInfoUtil';
 import { HttpClient } from '../core/HttpClient';
 import { TokenStorage } from '../core/TokenStorage';
@@ -8,7 +7,7 @@ import { TokenStorage } from '../core/TokenStorage';
 /** The reference backend on a free loopback port with a fresh in-memory database, for service and controller tests. */
 export class ReferenceBackend {
   readonly sms: SmsMessage[] = [];
-  app!: KestovaServer;
+  private app!: KestovaServer;
   origin = '';
   private clock = Date.now();
 
@@ -37,6 +36,35 @@ export class ReferenceBackend {
 
   async stop(): Promise<void> {
     await this.app.close();
+  }
+
+  /** A dev-control GET (the body as read, envelope or bare list). */
+  async devGet<T>(path: string): Promise<T> {
+    return (await (await fetch(`${this.origin}/__dev${path}`)).json()) as T;
+  }
+
+  /** Drops every planned fault. */
+  async clearFaults(): Promise<void> {
+    const res = await fetch(`${this.origin}/__dev/faults`, { method: 'DELETE', headers: { 'Content-Type': 'application/json' } });
+    if (!res.ok) throw new Error(`clearing the faults answered ${res.status}`);
+  }
+
+  /**
+   * Asks the diagnosis agent in a new conversation and reads the whole answer, as the app's stream
+   * does: the conversation then holds the question and a stored answer.
+   */
+  async ask(token: string, question: string): Promise<{ conversation_id: string; user_message_id: number; ai_message_id: number }> {
+    const res = await fetch(`${this.origin}/api/v1/agents/diagnosis`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+      body: JSON.stringify({ messages: [{ role: 'user', content: question }], stream: true }),
+    });
+    const text = await res.text();
+    if (!text.includes('data: [DONE]')) throw new Error(`diagnosis stream did not finish: ${text.slice(0, 200)}`);
+    const first = /^data: (.*)$/m.exec(text);
+    const start = JSON.parse(first![1]) as { event: string; conversation_id: string; user_message_id: number; ai_message_id: number };
+    if (start.event !== 'start') throw new Error(`diagnosis stream began with ${first![1]}`);
+    return start;
   }
 
   async post(path: string, body: unknown, token?: string): Promise<Record<string, unknown>> {
