@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { createConversation, insertMessage, ROLE_ASSISTANT, ROLE_USER } from '../src/core/conversations';
 import { findReaction } from '../src/core/reactions';
-import { closeAll, type Harness, post, signIn, startServer } from './helpers';
+import { closeAll, get, type Harness, post, signIn, startServer } from './helpers';
 
 afterEach(closeAll);
 
@@ -46,6 +46,17 @@ describe('message reactions', () => {
 
     await like(h, answerId, token);
     expect(findReaction(h.app.kestova.db, Number(answerId))).toMatchObject({ reaction: 1, dislike_category: null, dislike_comment: null });
+  });
+
+  it('shows a stored reaction through the dev controls, and null where there is none', async () => {
+    const h = await startServer();
+    const { token, answerId, questionId } = await withAnswer(h);
+    await dislike(h, answerId, token);
+    expect((await get(h.app, `/__dev/message-reactions/${answerId}`)).body).toMatchObject({
+      status: 'success',
+      data: { message_id: answerId, reaction: 'dislike', dislike_category: [3, 1], dislike_comment: '太笼统' },
+    });
+    expect((await get(h.app, `/__dev/message-reactions/${questionId}`)).body).toMatchObject({ status: 'success', data: null });
   });
 
   it('refuses messages the caller may not react to, answering a stranger as if the message did not exist', async () => {

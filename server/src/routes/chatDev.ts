@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { chatRuntime, FAIL_AFTER_FRAGMENTS, SLOW_DELAY_MS, STREAM_MODES, type StreamMode } from '../core/chatRuntime';
 import type { AppContext } from '../core/context';
 import { ok } from '../core/envelope';
+import { findReaction, reactionJson } from '../core/reactions';
 
 const wordsBody = {
   type: 'object',
@@ -18,6 +19,12 @@ const streamModeBody = {
     delay_ms: { type: 'integer', minimum: 0, maximum: 60000, default: SLOW_DELAY_MS },
     after_fragments: { type: 'integer', minimum: 0, maximum: 100000, default: FAIL_AFTER_FRAGMENTS },
   },
+} as const;
+
+const reactionParams = {
+  type: 'object',
+  required: ['messageId'],
+  properties: { messageId: { type: 'integer', minimum: 1, maximum: Number.MAX_SAFE_INTEGER } },
 } as const;
 
 interface StreamModeBody {
@@ -44,5 +51,11 @@ export function chatDevRoutes(dev: FastifyInstance, ctx: AppContext): void {
     const { mode, count, delay_ms, after_fragments } = request.body;
     runtime.streams.set({ mode, remaining: count, delay_ms, after_fragments });
     return ok(planJson());
+  });
+
+  // What the server holds for an answer's like or dislike (null: none), so tests outside see what a reaction stored.
+  dev.get<{ Params: { messageId: number } }>('/message-reactions/:messageId', { schema: { params: reactionParams } }, async (request) => {
+    const row = findReaction(ctx.db, request.params.messageId);
+    return ok(row ? reactionJson(row) : null);
   });
 }

@@ -1,6 +1,4 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { createConversation, insertMessage, ROLE_ASSISTANT } from '../../../server/src/core/conversations';
-import { findReaction } from '../../../server/src/core/reactions';
 import { HttpClient } from '../../core/HttpClient';
 import { clearPlatformLog, platformLogRecords } from '../../platform/platformLog';
 import { MemoryStore, setKeyValueStore } from '../../platform/preferences';
@@ -13,21 +11,27 @@ let http: HttpClient;
 let answerId: string;
 
 beforeAll(async () => {
-  backend = await new ReferenceBackend().start();
+  backend = await new ReferenceBackend().start({ streamDelayMs: 0 });
 });
 afterAll(async () => backend.stop());
 
 beforeEach(async () => {
   setKeyValueStore(new MemoryStore());
   clearPlatformLog();
-  await fetch(`${backend.origin}/__dev/faults`, { method: 'DELETE' });
+  await backend.clearFaults();
   const signedIn = await backend.signedInClient();
   const login = signedIn.login;
   http = signedIn.http;
-  const { db } = backend.app.kestova;
-  const conversation = createConversation(db, login.user.id as number, { title: '呕吐', conversation_type: 1 }, Date.now());
-  answerId = String(insertMessage(db, conversation, { role: ROLE_ASSISTANT, content: '可能是胃炎。' }, Date.now()));
+  answerId = String((await backend.ask(login.access_token, '狗狗呕吐怎么办')).ai_message_id);
 });
+
+/** What the server stored for the answer's reaction. */
+const storedReaction = async () =>
+  (
+    await backend.devGet<{ data: { reaction: string; dislike_category: number[]; dislike_comment: string } | null }>(
+      `/message-reactions/${answerId}`,
+    )
+  ).data;
 
 const logs = (tag: string) =>
   platformLogRecords()
@@ -41,11 +45,11 @@ describe('MessageReactionService against the reference backend', () => {
   it('a like and a dislike of an answer reach the server and answer true', async () => {
     const service = new MessageReactionService(http);
     expect(await service.like(answerId)).toBe(true);
-    expect(findReaction(backend.app.kestova.db, Number(answerId))?.reaction).toBe(1);
+    expect((await storedReaction())?.reaction).toBe('like');
     expect(await service.dislike([3, 1], '太笼统', '', answerId)).toBe(true);
-    expect(findReaction(backend.app.kestova.db, Number(answerId))).toMatchObject({
-      reaction: 2,
-      dislike_category: '[3,1]',
+    expect(await storedReaction()).toMatchObject({
+      reaction: 'dislike',
+      dislike_category: [3, 1],
       dislike_comment: '太笼统',
     });
     expect(logs('MessageReactionService')).toEqual([`点赞消息: ${answerId}`, '✅ 点赞成功', `点踩消息: ${answerId}`, '✅ 点踩成功']);

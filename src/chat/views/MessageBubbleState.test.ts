@@ -1,6 +1,4 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { createConversation, insertMessage, ROLE_ASSISTANT } from '../../../server/src/core/conversations';
-import { findReaction } from '../../../server/src/core/reactions';
 import { HttpClient } from '../../core/HttpClient';
 import { toastStore } from '../../core/ToastStore';
 import { AppException } from '../../platform/AppException';
@@ -21,20 +19,18 @@ let clipboard: ClipboardDouble;
 let sheetSubmit: DislikeSubmit | null;
 
 beforeAll(async () => {
-  backend = await new ReferenceBackend().start();
+  backend = await new ReferenceBackend().start({ streamDelayMs: 0 });
 });
 afterAll(async () => backend.stop());
 afterEach(() => toastStore.dispose());
 
 beforeEach(async () => {
   setKeyValueStore(new MemoryStore());
-  await fetch(`${backend.origin}/__dev/faults`, { method: 'DELETE' });
+  await backend.clearFaults();
   const signedIn = await backend.signedInClient();
   const login = signedIn.login;
   http = signedIn.http;
-  const { db } = backend.app.kestova;
-  const conversation = createConversation(db, login.user.id as number, { title: '呕吐', conversation_type: 1 }, Date.now());
-  answerId = String(insertMessage(db, conversation, { role: ROLE_ASSISTANT, content: '可能是胃炎。' }, Date.now()));
+  answerId = String((await backend.ask(login.access_token, '狗狗呕吐怎么办')).ai_message_id);
   checked = [];
   clipboard = new ClipboardDouble();
   sheetSubmit = null;
@@ -58,18 +54,19 @@ function bubbleState(): MessageBubbleState {
 }
 
 const toast = () => toastStore.current;
-const reaction = () => findReaction(backend.app.kestova.db, Number(answerId))?.reaction;
+/** The reaction the server stored for the answer: 'like', 'dislike' or undefined. */
+const reaction = async () => (await backend.devGet<{ data: { reaction: string } | null }>(`/message-reactions/${answerId}`)).data?.reaction;
 
 describe('like and dislike', () => {
   it('a like fills the thumb-up; a later dislike takes it back', async () => {
     const state = bubbleState();
     await state.like(answerId);
-    expect([state.liked, state.disliked, reaction()]).toEqual([true, false, 1]);
+    expect([state.liked, state.disliked, await reaction()]).toEqual([true, false, 'like']);
     expect(toast()).toMatchObject({ kind: 'toast', message: '感谢您的反馈' });
 
     await state.dislike(answerId);
     expect(await sheetSubmit!([2], '缺少出处', '')).toBe(true);
-    expect([state.liked, state.disliked, reaction()]).toEqual([false, true, 2]);
+    expect([state.liked, state.disliked, await reaction()]).toEqual([false, true, 'dislike']);
     expect(toast()).toMatchObject({ message: '感谢您的反馈，我们会持续改进' });
     expect(checked).toEqual(['缺少出处']);
 
@@ -78,7 +75,7 @@ describe('like and dislike', () => {
     await state.dislike(answerId);
     expect(sheetSubmit).toBeNull();
     await state.like(answerId);
-    expect([state.liked, state.disliked, reaction()]).toEqual([true, false, 1]);
+    expect([state.liked, state.disliked, await reaction()]).toEqual([true, false, 'like']);
   });
 
   it('a failed like leaves it usable and says so', async () => {
@@ -110,7 +107,7 @@ describe('like and dislike', () => {
     await state.dislike(answerId);
     expect(await sheetSubmit!([1], '这里有违禁词', '')).toBe(false);
     expect(toast()).toMatchObject({ message: '内容包含敏感词，请修改后再提交' });
-    expect([state.disliked, reaction()]).toEqual([false, undefined]);
+    expect([state.disliked, await reaction()]).toEqual([false, undefined]);
   });
 
   it('a check that fails counts as a sensitive word', async () => {
@@ -119,7 +116,7 @@ describe('like and dislike', () => {
     await state.dislike(answerId);
     expect(await sheetSubmit!([1], '正常内容', '')).toBe(false);
     expect(toast()).toMatchObject({ message: '内容包含敏感词，请修改后再提交' });
-    expect(reaction()).toBeUndefined();
+    expect(await reaction()).toBeUndefined();
   });
 
   it('a service that throws ends in the error toast with the error text', async () => {
