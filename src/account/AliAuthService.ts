@@ -1,5 +1,5 @@
 import { AppLogger } from '../core/AppLogger';
-import { isJsonObject } from '../core/TransportFailure';
+import { isJsonObject } from '../core/jsonFields';
 import { AppException, errorText } from '../platform/AppException';
 import { aliAuthChannel, aliAuthSecretKey, type AliAuthChannel } from '../platform/aliAuth';
 

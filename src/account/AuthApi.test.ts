@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { AuthApi } from './AuthApi';
 import { DeviceInfoUtil } from '../core/DeviceInfoUtil';
-import { HttpClient, type JsonMap } from '../core/HttpClient';
+import { HttpClient } from '../core/HttpClient';
+import type { JsonObject } from '../core/jsonFields';
 import { MemoryStore, setKeyValueStore } from '../platform/preferences';
 import { clearPlatformLog, platformLogRecords } from '../platform/platformLog';
 import { appNavigator } from '../platform/navigation/Navigator';
@@ -159,7 +160,7 @@ describe('against the reference backend', () => {
 });
 
 /** A client whose every answer the test decides; records what was sent. */
-function scripted(answer: (method: string, path: string, body: unknown) => JsonMap | Error) {
+function scripted(answer: (method: string, path: string, body: unknown) => JsonObject | Error) {
   const sent: Array<{ method: string; path: string; body: unknown; options?: unknown }> = [];
   const reply = (method: string, path: string, body: unknown) => {
     const value = answer(method, path, body);
@@ -186,7 +187,7 @@ function scripted(answer: (method: string, path: string, body: unknown) => JsonM
 }
 
 describe('login answers', () => {
-  const ok = (data: unknown): JsonMap => ({ status: 'success', data });
+  const ok = (data: unknown): JsonObject => ({ status: 'success', data });
 
   it('a completed login without refresh_token or expires_in leaves the old ones in place', async () => {
     store.data.set('refresh_token', 'old-refresh');
@@ -238,7 +239,7 @@ describe('login answers', () => {
     ['no user', ok({ access_token: 'a' }), '登录失败: Exception: 登录响应数据格式错误'],
     ['data that is a list', ok([1]), '登录失败: Exception: 登录响应数据格式错误'],
   ])('%s fails the SMS login with its text', async (_name, answer, message) => {
-    const { api } = scripted(() => answer as JsonMap);
+    const { api } = scripted(() => answer as JsonObject);
     await expect(api.loginWithSms(PHONE, '123456')).rejects.toMatchObject({ message });
     expect(store.data.has('auth_token')).toBe(false);
   });
@@ -265,7 +266,7 @@ describe('odd answers of the other exchanges', () => {
     ['exists as text', { data: { exists: 'yes' } }, false],
     ['a transport failure', new Error('offline'), false],
   ])('a phone lookup answering %s gives %s', async (_name, answer, expected) => {
-    const { api, sent } = scripted(() => answer as JsonMap);
+    const { api, sent } = scripted(() => answer as JsonObject);
     expect(await api.checkPhoneExists(PHONE)).toBe(expected);
     expect(sent[0]).toMatchObject({ method: 'GET', path: '/auth/check-phone', body: { country_code: '86', phone: PHONE } });
   });
@@ -283,7 +284,7 @@ describe('odd answers of the other exchanges', () => {
     ['an answer that is not a map', ['token']],
   ])('a refresh answering success with %s is a refusal', async (_name, answer) => {
     store.data.set('refresh_token', 'r');
-    const { api } = scripted(() => answer as JsonMap);
+    const { api } = scripted(() => answer as JsonObject);
     expect(await api.renewAccessToken()).toEqual({ kind: 'refused' });
   });
 

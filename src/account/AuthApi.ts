@@ -1,5 +1,6 @@
 import { AppLogger } from '../core/AppLogger';
-import { HttpClient, type JsonMap } from '../core/HttpClient';
+import { HttpClient } from '../core/HttpClient';
+import { isJsonObject, optionalBoolean, optionalInt, optionalObject, optionalText, type JsonObject } from '../core/jsonFields';
 import { TokenStorage } from '../core/TokenStorage';
 import { AppException, errorText } from '../platform/AppException';
 import { AuthAppleApi, type AppleIdentity } from './AuthAppleApi';
@@ -8,7 +9,7 @@ import { AuthPhoneApi } from './AuthPhoneApi';
 import { AuthSessionApi, type RefreshOutcome } from './AuthSessionApi';
 import { AuthUserApi } from './AuthUserApi';
 import { AuthWeChatApi, type WeChatIdentity } from './AuthWeChatApi';
-import { expiryOf, failureMessage, field, isSuccess, logged } from './authResponses';
+import { expiryOf, failureMessage, isSuccess, logged } from './authResponses';
 import type { LoginOptionsConfig } from './LoginOptionsConfig';
 import { User } from './User';
 
@@ -26,7 +27,7 @@ export class AuthApi {
 
   constructor(readonly http: HttpClient = HttpClient.instance) {
     this.tokenStorage = new TokenStorage();
-    const handle = (response: JsonMap) => this.handleLoginResponse(response);
+    const handle = (response: JsonObject) => this.handleLoginResponse(response);
     this.user = new AuthUserApi(http, this.tokenStorage);
     this.phone = new AuthPhoneApi(http, this.tokenStorage, handle, () => this.user.fetchCurrentUser());
     this.wechat = new AuthWeChatApi(http, this.tokenStorage, handle);
@@ -132,25 +133,28 @@ export class AuthApi {
   }
 
   /** The tokens of a login answer, in the order they are kept; `label` marks provisional ones in the log. */
-  private async saveTokens(tokens: { accessToken?: string; expiresIn?: number; refreshToken?: string }, label: string): Promise<void> {
+  private async saveTokens(
+    tokens: { accessToken: string | null; expiresIn: number | null; refreshToken: string | null },
+    label: string,
+  ): Promise<void> {
     const storage = this.tokenStorage;
-    if (tokens.accessToken !== undefined) {
+    if (tokens.accessToken !== null) {
       await storage.saveAccessToken(tokens.accessToken);
       AppLogger.debug(`${label}Access Token 已保存`, TAG);
-      if (tokens.expiresIn !== undefined) {
+      if (tokens.expiresIn !== null) {
         const expiry = expiryOf(tokens.expiresIn);
         await storage.saveTokenExpireTime(expiry);
         AppLogger.debug(`Token 过期时间已保存: ${expiry}`, TAG);
       }
     }
-    if (tokens.refreshToken !== undefined) {
+    if (tokens.refreshToken !== null) {
       await storage.saveRefreshToken(tokens.refreshToken);
       AppLogger.debug(`${label}Refresh Token 已保存`, TAG);
     }
   }
 
   /** Stores what a login answer carries and gives its user; a need-bind login gives the provisional user. */
-  async handleLoginResponse(response: JsonMap): Promise<User> {
+  async handleLoginResponse(response: JsonObject): Promise<User> {
     AppLogger.info(`登录响应: ${logged(response)}`, { tag: TAG });
     if (!isSuccess(response)) {
       const message = failureMessage(response, '登录失败');
@@ -158,14 +162,13 @@ export class AuthApi {
       throw new AppException(message);
     }
     AppLogger.info('✅ 登录成功', { tag: TAG });
-    const data = response.data;
-    if (data === null || typeof data !== 'object' || Array.isArray(data)) throw new AppException('登录响应数据格式错误');
-    const map = data as JsonMap;
-    const accessToken = field(map, 'access_token', 'text');
-    const refreshToken = field(map, 'refresh_token', 'text');
-    const expiresIn = field(map, 'expires_in', 'integer');
-    const userJson = field(map, 'user', 'object');
-    const needBind = field(map, 'need_bind_phone', 'boolean') ?? field(map, 'need_bind', 'boolean') ?? false;
+    const map = response.data;
+    if (!isJsonObject(map)) throw new AppException('登录响应数据格式错误');
+    const accessToken = optionalText(map, 'access_token');
+    const refreshToken = optionalText(map, 'refresh_token');
+    const expiresIn = optionalInt(map, 'expires_in');
+    const userJson = optionalObject(map, 'user');
+    const needBind = optionalBoolean(map, 'need_bind_phone') ?? optionalBoolean(map, 'need_bind') ?? false;
     const storage = this.tokenStorage;
 
     if (needBind) {
@@ -188,7 +191,7 @@ export class AuthApi {
       return user;
     }
 
-    if (accessToken === undefined || !userJson) throw new AppException('登录响应数据格式错误');
+    if (accessToken === null || !userJson) throw new AppException('登录响应数据格式错误');
     await this.saveTokens({ accessToken, expiresIn, refreshToken }, '');
     const user = User.fromJson(userJson);
     await storage.saveUserInfo(userJson);

@@ -1,9 +1,10 @@
 import { AppLogger } from '../core/AppLogger';
-import type { HttpClient, JsonMap } from '../core/HttpClient';
+import type { HttpClient } from '../core/HttpClient';
+import { isJsonObject, optionalBoolean, optionalObject, type JsonObject } from '../core/jsonFields';
 import type { TokenStorage } from '../core/TokenStorage';
 import { AppException, errorText } from '../platform/AppException';
 import { bindPhone, saveOptionalUser } from './phoneBinding';
-import { COUNTRY_CODE, dataObject, failureMessage, field, isSuccess, logged } from './authResponses';
+import { COUNTRY_CODE, failureMessage, isSuccess, logged } from './authResponses';
 import type { User } from './User';
 
 const TAG = 'AuthApi';
@@ -30,10 +31,7 @@ export class AuthAppleApi {
         options: { skipAuth: true, skipRetryOn401: true },
       });
       const data = response.data;
-      const canBind =
-        data !== null && typeof data === 'object' && !Array.isArray(data)
-          ? (field(data as JsonMap, 'can_bind', 'boolean') ?? false)
-          : false;
+      const canBind = isJsonObject(data) ? (optionalBoolean(data, 'can_bind') ?? false) : false;
       AppLogger.info(`手机号是否可绑定Apple账号: ${canBind}`, { tag: TAG });
       return canBind;
     } catch (error) {
@@ -43,7 +41,7 @@ export class AuthAppleApi {
   }
 
   bindPhone(phone: string, code: string, identity: AppleIdentity): Promise<User> {
-    const body: JsonMap = { country_code: COUNTRY_CODE, phone, code, apple_user_id: identity.appleUserId };
+    const body: JsonObject = { country_code: COUNTRY_CODE, phone, code, apple_user_id: identity.appleUserId };
     if (identity.appleEmail !== undefined && identity.appleEmail !== null) body.apple_email = identity.appleEmail;
     if (identity.appleFullName !== undefined && identity.appleFullName !== null) body.apple_full_name = identity.appleFullName;
     return bindPhone(this.http, this.tokenStorage, {
@@ -70,7 +68,7 @@ export class AuthAppleApi {
         throw new AppException(message);
       }
       AppLogger.info('✅ Apple ID解绑成功', { tag: TAG });
-      await saveOptionalUser(this.tokenStorage, dataObject(response));
+      await saveOptionalUser(this.tokenStorage, optionalObject(response, 'data'));
       return true;
     } catch (error) {
       AppLogger.error('Apple ID解绑异常', TAG, { error });

@@ -1,6 +1,6 @@
 import { AppLogger } from '../core/AppLogger';
 import type { HttpClient } from '../core/HttpClient';
-import { isJsonObject } from '../core/TransportFailure';
+import { isJsonObject, type JsonObject } from '../core/jsonFields';
 import { AppException } from '../platform/AppException';
 import { keyValueStore } from '../platform/preferences';
 import { LoginOptionsConfig } from './LoginOptionsConfig';
@@ -26,14 +26,14 @@ export class AuthConfigApi {
   }
 
   /** The options object inside an answer; `status` is not looked at. */
-  static optionsObject(response: Record<string, unknown>): Record<string, unknown> {
+  static optionsObject(response: JsonObject): JsonObject {
     const data = response.data;
     if (isJsonObject(data)) return isJsonObject(data.config_value) ? data.config_value : data;
     if ('wechat_enabled' in response || 'apple_enabled' in response) return response;
     throw new AppException('登录选项配置格式错误');
   }
 
-  async saveLoginOptions(options: Record<string, unknown>): Promise<void> {
+  async saveLoginOptions(options: JsonObject): Promise<void> {
     try {
       await keyValueStore().setString(CACHE_KEY, JSON.stringify(options));
     } catch {

@@ -1,8 +1,9 @@
 import { AppLogger } from '../core/AppLogger';
-import type { HttpClient, JsonMap } from '../core/HttpClient';
+import type { HttpClient } from '../core/HttpClient';
+import { isJsonObject, optionalBoolean, optionalObject, type JsonObject } from '../core/jsonFields';
 import type { TokenStorage } from '../core/TokenStorage';
 import { AppException, errorText } from '../platform/AppException';
-import { COUNTRY_CODE, dataObject, failureMessage, field, isLenientSuccess, isSuccess, logged, shown } from './authResponses';
+import { COUNTRY_CODE, failureMessage, isLenientSuccess, isSuccess, logged, shown } from './authResponses';
 import { User } from './User';
 
 const TAG = 'AuthApi';
@@ -12,7 +13,7 @@ export class AuthPhoneApi {
   constructor(
     private readonly http: HttpClient,
     private readonly tokenStorage: TokenStorage,
-    private readonly handleLoginResponse: (response: JsonMap) => Promise<User>,
+    private readonly handleLoginResponse: (response: JsonObject) => Promise<User>,
     private readonly fetchCurrentUser: () => Promise<User | null>,
   ) {}
 
@@ -27,7 +28,7 @@ export class AuthPhoneApi {
         return false;
       }
       AppLogger.info('✅ 验证码发送成功', { tag: TAG });
-      const data = dataObject(response);
+      const data = optionalObject(response, 'data');
       if (data) AppLogger.info(`验证码有效期: ${shown(data.expires_in)}秒, 重试间隔: ${shown(data.retry_after)}秒`, { tag: TAG });
       return true;
     } catch (error) {
@@ -43,9 +44,8 @@ export class AuthPhoneApi {
       AppLogger.debug(`手机号: ${phone}, 国家代码: ${COUNTRY_CODE}`, TAG);
       const response = await this.http.get('/auth/check-phone', { query: { country_code: COUNTRY_CODE, phone } });
       AppLogger.info(`检查手机号响应: ${logged(response)}`, { tag: TAG });
-      const data = response.data;
-      const source = data !== null && typeof data === 'object' && !Array.isArray(data) ? (data as JsonMap) : response;
-      const exists = field(source, 'exists', 'boolean') ?? false;
+      const source = isJsonObject(response.data) ? response.data : response;
+      const exists = optionalBoolean(source, 'exists') ?? false;
       AppLogger.info(`手机号是否存在: ${exists}`, { tag: TAG });
       return exists;
     } catch (error) {
@@ -101,8 +101,8 @@ export class AuthPhoneApi {
       }
       AppLogger.info('✅ 修改手机号成功', { tag: TAG });
       const data = response.data;
-      if (data === null || typeof data !== 'object' || Array.isArray(data)) throw new AppException('修改手机号响应数据格式错误');
-      const userJson = field(data as JsonMap, 'user', 'object');
+      if (!isJsonObject(data)) throw new AppException('修改手机号响应数据格式错误');
+      const userJson = optionalObject(data, 'user');
       if (!userJson) throw new AppException('修改手机号响应数据格式错误');
       changed = User.fromJson(userJson);
       await this.tokenStorage.saveUserInfo(userJson);

@@ -1,9 +1,10 @@
 import { AppLogger } from '../core/AppLogger';
-import { HttpClient, type JsonMap } from '../core/HttpClient';
+import { HttpClient } from '../core/HttpClient';
+import { isJsonObject, JsonShapeError, optionalInt, optionalObject, optionalText, type JsonObject } from '../core/jsonFields';
 import type { TokenStorage } from '../core/TokenStorage';
-import { describeTransportError, isJsonObject } from '../core/TransportFailure';
+import { describeTransportError } from '../core/TransportFailure';
 import { AppException, errorText } from '../platform/AppException';
-import { dataObject, expiryOf, failureMessage, field, isSuccess, localDateTime, logged } from './authResponses';
+import { expiryOf, failureMessage, isSuccess, localDateTime, logged } from './authResponses';
 
 const TAG = 'AuthApi';
 
@@ -31,12 +32,12 @@ class RefreshFailure extends Error {
 
 /** Access-token renewal and logout. */
 /** The renewed token of a refresh answer; a field of the wrong type counts as a refusal. */
-function tokenOf(response: JsonMap): { data: JsonMap | undefined; token: string | undefined } {
+function tokenOf(response: JsonObject): { data: JsonObject | null; token: string | null } {
   try {
-    const data = isSuccess(response) ? dataObject(response) : undefined;
-    return { data, token: data ? field(data, 'access_token', 'text') : undefined };
+    const data = isSuccess(response) ? optionalObject(response, 'data') : null;
+    return { data, token: data ? optionalText(data, 'access_token') : null };
   } catch (error) {
-    if (error instanceof AppException) throw new RefreshFailure(error, true);
+    if (error instanceof JsonShapeError) throw new RefreshFailure(new AppException(error.message), true);
     throw error;
   }
 }
@@ -65,11 +66,11 @@ export class AuthSessionApi {
       const response = await this.postRefresh(refreshToken);
       AppLogger.info(`刷新Token响应: ${logged(response)}`, { tag: TAG });
       const { data, token } = tokenOf(response);
-      if (data && token !== undefined) {
+      if (data && token !== null) {
         await this.tokenStorage.saveAccessToken(token);
         AppLogger.debug('新的 Access Token 已保存', TAG);
-        const expiresIn = field(data, 'expires_in', 'integer');
-        if (expiresIn !== undefined) {
+        const expiresIn = optionalInt(data, 'expires_in');
+        if (expiresIn !== null) {
           const expiry = expiryOf(expiresIn);
           await this.tokenStorage.saveTokenExpireTime(expiry);
           AppLogger.debug(`新的 Token 过期时间已保存: ${localDateTime(expiry)}`, TAG);
@@ -87,7 +88,7 @@ export class AuthSessionApi {
 
   // Through the client's own transport (its headers, logging and 401 rules), but keeping the HTTP
   // status that the client's verbs fold into a message.
-  private async postRefresh(refreshToken: string): Promise<JsonMap> {
+  private async postRefresh(refreshToken: string): Promise<JsonObject> {
     let body: unknown;
     try {
       body = (await this.http.transport.request({ method: 'POST', url: '/auth/refresh', data: { refresh_token: refreshToken } })).data;

@@ -2,7 +2,8 @@ import { AppLogger } from '../core/AppLogger';
 import type { HttpClient } from '../core/HttpClient';
 import type { TokenStorage } from '../core/TokenStorage';
 import { AppException, errorText } from '../platform/AppException';
-import { dataObject, isLenientSuccess, isSuccess, logged } from './authResponses';
+import { optionalObject } from '../core/jsonFields';
+import { isLenientSuccess, isSuccess, logged } from './authResponses';
 import { User } from './User';
 
 const TAG = 'AuthApi';
@@ -19,7 +20,7 @@ export class AuthUserApi {
     try {
       const response = await this.http.get('/auth/me');
       if (!isSuccess(response)) return null;
-      const data = dataObject(response);
+      const data = optionalObject(response, 'data');
       if (!data) return null;
       const user = User.fromJson(data);
       await this.tokenStorage.saveUserInfo(data);

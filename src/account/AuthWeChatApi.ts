@@ -1,9 +1,10 @@
 import { AppLogger } from '../core/AppLogger';
-import type { HttpClient, JsonMap } from '../core/HttpClient';
+import type { HttpClient } from '../core/HttpClient';
+import { isJsonObject, optionalBoolean, optionalObject, type JsonObject } from '../core/jsonFields';
 import type { TokenStorage } from '../core/TokenStorage';
 import { AppException, errorText } from '../platform/AppException';
 import { bindPhone, saveOptionalUser } from './phoneBinding';
-import { COUNTRY_CODE, dataObject, failureMessage, field, isSuccess, logged } from './authResponses';
+import { COUNTRY_CODE, failureMessage, isSuccess, logged } from './authResponses';
 import type { User } from './User';
 
 const TAG = 'AuthApi';
@@ -21,7 +22,7 @@ export class AuthWeChatApi {
   constructor(
     private readonly http: HttpClient,
     private readonly tokenStorage: TokenStorage,
-    private readonly handleLoginResponse: (response: JsonMap) => Promise<User>,
+    private readonly handleLoginResponse: (response: JsonObject) => Promise<User>,
   ) {}
 
   async loginWithCode(code: string): Promise<User> {
@@ -39,18 +40,17 @@ export class AuthWeChatApi {
   async checkBindPhone(phone: string, openId: string, unionId?: string | null): Promise<boolean> {
     AppLogger.info('开始校验手机号是否可绑定微信', { tag: TAG });
     AppLogger.debug(`手机号: ${phone}`, TAG);
-    const body: JsonMap = { country_code: COUNTRY_CODE, phone, wechat_openid: openId };
+    const body: JsonObject = { country_code: COUNTRY_CODE, phone, wechat_openid: openId };
     if (unionId !== undefined && unionId !== null) body.wechat_unionid = unionId;
     const response = await this.http.post('/auth/wechat/check-bind-phone', { body, options: { skipAuth: true, skipRetryOn401: true } });
     const data = response.data;
-    const canBind =
-      data !== null && typeof data === 'object' && !Array.isArray(data) ? (field(data as JsonMap, 'can_bind', 'boolean') ?? false) : false;
+    const canBind = isJsonObject(data) ? (optionalBoolean(data, 'can_bind') ?? false) : false;
     AppLogger.info(`手机号是否可绑定微信: ${canBind}`, { tag: TAG });
     return canBind;
   }
 
   bindPhone(phone: string, code: string, identity: WeChatIdentity = {}): Promise<User> {
-    const body: JsonMap = { country_code: COUNTRY_CODE, phone, code };
+    const body: JsonObject = { country_code: COUNTRY_CODE, phone, code };
     const given: Array<[string, string | null | undefined]> = [
       ['wechat_unionid', identity.wechatUnionId],
       ['wechat_openid', identity.wechatOpenId],
@@ -83,7 +83,7 @@ export class AuthWeChatApi {
         throw new AppException(message);
       }
       AppLogger.info('✅ 微信绑定成功', { tag: TAG });
-      await saveOptionalUser(this.tokenStorage, dataObject(response));
+      await saveOptionalUser(this.tokenStorage, optionalObject(response, 'data'));
       return true;
     } catch (error) {
       AppLogger.error('微信绑定异常', TAG, { error });
@@ -102,7 +102,7 @@ export class AuthWeChatApi {
         throw new AppException(message);
       }
       AppLogger.info('✅ 微信解绑成功', { tag: TAG });
-      await saveOptionalUser(this.tokenStorage, dataObject(response));
+      await saveOptionalUser(this.tokenStorage, optionalObject(response, 'data'));
       return true;
     } catch (error) {
       AppLogger.error('微信解绑异常', TAG, { error });

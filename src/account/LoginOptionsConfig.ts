@@ -1,3 +1,5 @@
+import type { JsonObject } from '../core/jsonFields';
+
 /** The server's run-time switches for the login methods. */
 export class LoginOptionsConfig {
   constructor(
@@ -6,7 +8,7 @@ export class LoginOptionsConfig {
   ) {}
 
   /** Only the JSON value true switches a method on; "true", 1 or null do not. */
-  static fromJson(json: Record<string, unknown>): LoginOptionsConfig {
+  static fromJson(json: JsonObject): LoginOptionsConfig {
     return new LoginOptionsConfig(json.wechat_enabled === true, json.apple_enabled === true);
   }
 }

@@ -1,28 +1,15 @@
-import { isJsonObject } from '../core/TransportFailure';
-import { AppException } from '../platform/AppException';
+import { isJsonObject, JsonShapeError, optionalBoolean, optionalText, type JsonObject } from '../core/jsonFields';
 import { isoMillis } from '../chat/models/DateTime';
 
-type Json = Record<string, unknown>;
+// Optional fields are undefined when absent, as the record keeps them.
+const text = (json: JsonObject, key: string): string | undefined => optionalText(json, key) ?? undefined;
+const bool = (json: JsonObject, key: string): boolean | undefined => optionalBoolean(json, key) ?? undefined;
 
-function text(json: Json, key: string): string | undefined {
-  const value = json[key];
-  if (value === undefined || value === null) return undefined;
-  if (typeof value !== 'string') throw new AppException(`用户字段 ${key} 类型错误`);
-  return value;
-}
-
-function bool(json: Json, key: string): boolean | undefined {
-  const value = json[key];
-  if (value === undefined || value === null) return undefined;
-  if (typeof value !== 'boolean') throw new AppException(`用户字段 ${key} 类型错误`);
-  return value;
-}
-
-function dateTime(json: Json, key: string): Date | undefined {
+function dateTime(json: JsonObject, key: string): Date | undefined {
   const value = text(json, key);
   if (value === undefined) return undefined;
   const millis = isoMillis(value.trim());
-  if (Number.isNaN(millis)) throw new AppException(`用户字段 ${key} 不是有效的日期时间`);
+  if (Number.isNaN(millis)) throw new JsonShapeError(key, 'an ISO-8601 date-time', value);
   return new Date(millis);
 }
 
@@ -62,7 +49,7 @@ export class User {
   }
 
   /** Strict: a present value of the wrong type fails. */
-  static fromJson(json: Json): User {
+  static fromJson(json: JsonObject): User {
     const id = json.id;
     return new User(
       id === undefined || id === null ? 'null' : String(id),
@@ -85,7 +72,7 @@ export class User {
     );
   }
 
-  toJson(): Json {
+  toJson(): JsonObject {
     const or = <T>(value: T | undefined) => (value === undefined ? null : value);
     return {
       id: this.id,

@@ -1,7 +1,5 @@
-import type { JsonMap } from '../core/HttpClient';
+import { textOrNull, type JsonObject } from '../core/jsonFields';
 import { maskSecrets } from '../core/LogMask';
-import { isJsonObject } from '../core/TransportFailure';
-import { AppException } from '../platform/AppException';
 
 /** Shared reading and logging helpers of the auth sub-clients. */
 
@@ -21,51 +19,18 @@ export function shown(value: unknown): string {
   return value === undefined || value === null ? 'null' : String(value);
 }
 
-export function isSuccess(response: JsonMap): boolean {
+export function isSuccess(response: JsonObject): boolean {
   return response.status === 'success';
 }
 
 /** The lenient test of the code request and the deletion. */
-export function isLenientSuccess(response: JsonMap): boolean {
+export function isLenientSuccess(response: JsonObject): boolean {
   return response.status === 'success' || response.success === true || response.code === 0;
 }
 
 /** The server's message of a refused answer, else the default. */
-export function failureMessage(response: JsonMap, fallback: string): string {
-  const text = (key: string) => (typeof response[key] === 'string' ? (response[key] as string) : null);
-  return text('msg') ?? text('message') ?? fallback;
-}
-
-type Kind = 'text' | 'integer' | 'boolean' | 'object';
-
-function matches(value: unknown, kind: Kind): boolean {
-  switch (kind) {
-    case 'text':
-      return typeof value === 'string';
-    case 'integer':
-      return typeof value === 'number' && Number.isInteger(value);
-    case 'boolean':
-      return typeof value === 'boolean';
-    case 'object':
-      return isJsonObject(value);
-  }
-}
-
-/** An optional field of a decoded answer: absent or null gives undefined, a present value of another type fails. */
-export function field(json: JsonMap, key: string, kind: 'text'): string | undefined;
-export function field(json: JsonMap, key: string, kind: 'integer'): number | undefined;
-export function field(json: JsonMap, key: string, kind: 'boolean'): boolean | undefined;
-export function field(json: JsonMap, key: string, kind: 'object'): JsonMap | undefined;
-export function field(json: JsonMap, key: string, kind: Kind): unknown {
-  const value = json[key];
-  if (value === undefined || value === null) return undefined;
-  if (!matches(value, kind)) throw new AppException(`响应字段 ${key} 类型错误`);
-  return value;
-}
-
-/** `data` of an answer that must be an object when present; undefined when absent or null. */
-export function dataObject(response: JsonMap): JsonMap | undefined {
-  return field(response, 'data', 'object');
+export function failureMessage(response: JsonObject, fallback: string): string {
+  return textOrNull(response, 'msg') ?? textOrNull(response, 'message') ?? fallback;
 }
 
 /** Like `DateTime.toString` of the app's first platform: local "yyyy-MM-dd HH:mm:ss.SSS". */

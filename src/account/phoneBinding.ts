@@ -1,15 +1,16 @@
 import { AppLogger } from '../core/AppLogger';
-import type { HttpClient, JsonMap } from '../core/HttpClient';
+import type { HttpClient } from '../core/HttpClient';
+import { isJsonObject, optionalInt, optionalObject, optionalText, type JsonObject } from '../core/jsonFields';
 import type { TokenStorage } from '../core/TokenStorage';
 import { AppException, errorText } from '../platform/AppException';
-import { expiryOf, failureMessage, field, isSuccess, localDateTime, logged } from './authResponses';
+import { expiryOf, failureMessage, isSuccess, localDateTime, logged } from './authResponses';
 import { User } from './User';
 
 const TAG = 'AuthApi';
 
 interface BindingTexts {
   path: string;
-  body: JsonMap;
+  body: JsonObject;
   startLog: string;
   detailLog: string;
   responseLog: string;
@@ -32,26 +33,25 @@ export async function bindPhone(http: HttpClient, tokenStorage: TokenStorage, t:
       throw new AppException(message);
     }
     AppLogger.info(t.successLog, { tag: TAG });
-    const data = response.data;
-    if (data === null || typeof data !== 'object' || Array.isArray(data)) throw new AppException('绑定响应数据格式错误');
-    const map = data as JsonMap;
-    const userJson = field(map, 'user', 'object');
-    const accessToken = field(map, 'access_token', 'text');
-    const refreshToken = field(map, 'refresh_token', 'text');
-    const expiresIn = field(map, 'expires_in', 'integer');
+    const map = response.data;
+    if (!isJsonObject(map)) throw new AppException('绑定响应数据格式错误');
+    const userJson = optionalObject(map, 'user');
+    const accessToken = optionalText(map, 'access_token');
+    const refreshToken = optionalText(map, 'refresh_token');
+    const expiresIn = optionalInt(map, 'expires_in');
     if (!userJson) throw new AppException('绑定响应数据格式错误');
-    if (accessToken === undefined) {
+    if (accessToken === null) {
       AppLogger.warning('⚠️ 绑定响应中未包含Access Token', TAG);
     } else {
       await tokenStorage.saveAccessToken(accessToken);
       AppLogger.debug('Access Token 已保存', TAG);
-      if (expiresIn !== undefined) {
+      if (expiresIn !== null) {
         const expiry = expiryOf(expiresIn);
         await tokenStorage.saveTokenExpireTime(expiry);
         AppLogger.debug(`Token 过期时间已保存: ${localDateTime(expiry)}`, TAG);
       }
     }
-    if (refreshToken === undefined) {
+    if (refreshToken === null) {
       AppLogger.warning('⚠️ 绑定响应中未包含Refresh Token', TAG);
     } else {
       await tokenStorage.saveRefreshToken(refreshToken);
@@ -68,9 +68,9 @@ export async function bindPhone(http: HttpClient, tokenStorage: TokenStorage, t:
 }
 
 /** A bind or unbind answer may carry the changed user; it then becomes the cached record. */
-export async function saveOptionalUser(tokenStorage: TokenStorage, data: JsonMap | undefined): Promise<void> {
+export async function saveOptionalUser(tokenStorage: TokenStorage, data: JsonObject | null): Promise<void> {
   if (!data) return;
-  const userJson = field(data, 'user', 'object');
+  const userJson = optionalObject(data, 'user');
   if (!userJson) return;
   const user = User.fromJson(userJson);
   await tokenStorage.saveUserInfo(userJson);

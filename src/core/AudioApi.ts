@@ -1,5 +1,6 @@
 import { AppLogger } from './AppLogger';
-import { HttpClient, type JsonMap } from './HttpClient';
+import { HttpClient } from './HttpClient';
+import { asJsonObject, textOrNull, type JsonObject } from './jsonFields';
 import type { LocalFile } from '../platform/LocalFile';
 import { AppException } from '../platform/AppException';
 
@@ -11,22 +12,16 @@ type AudioHttp = Pick<HttpClient, 'get' | 'post' | 'put' | 'delete' | 'transport
 
 const info = (message: string) => AppLogger.info(message, { tag: TAG });
 
-function isObject(value: unknown): value is JsonMap {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** `data` when the envelope succeeded; otherwise a plain exception with `msg` or the default text. */
-function dataOf(answer: JsonMap, fallback: string): JsonMap {
+function dataOf(answer: JsonObject, fallback: string): JsonObject {
   if (answer.status === 'success' && answer.data !== null && answer.data !== undefined) {
-    if (!isObject(answer.data))
-      throw new TypeError(`data: expected an object but got ${Array.isArray(answer.data) ? 'a list' : typeof answer.data}`);
-    return answer.data;
+    return asJsonObject(answer.data, 'data');
   }
   throw failure(answer, fallback);
 }
 
-function failure(answer: JsonMap, fallback: string): AppException {
-  return new AppException(typeof answer.msg === 'string' ? answer.msg : fallback);
+function failure(answer: JsonObject, fallback: string): AppException {
+  return new AppException(textOrNull(answer, 'msg') ?? fallback);
 }
 
 /** Uploads, speech to text, and the voice case records with their images. */
@@ -54,7 +49,7 @@ export class AudioApi {
   }
 
   /** Through the transport itself: the client's handlers run, but a transport failure stays unmapped. */
-  uploadFile(file: LocalFile, fileType: UploadFileType): Promise<JsonMap> {
+  uploadFile(file: LocalFile, fileType: UploadFileType): Promise<JsonObject> {
     return this.guarded('文件上传失败', async () => {
       info(`开始上传文件: ${file.path}`);
       const form = new FormData();
@@ -62,13 +57,11 @@ export class AudioApi {
       form.append('file_type', fileType);
       const response = await this.http.transport.post(AudioApi.paths.upload, form, { headers: { 'Content-Type': 'multipart/form-data' } });
       info('文件上传成功');
-      const body: unknown = response.data;
-      if (!isObject(body)) throw new TypeError('upload answer is not a JSON object');
-      return dataOf(body, '文件上传失败');
+      return dataOf(asJsonObject(response.data, 'upload answer'), '文件上传失败');
     });
   }
 
-  processAudio(audioUrls: readonly string[]): Promise<JsonMap> {
+  processAudio(audioUrls: readonly string[]): Promise<JsonObject> {
     return this.guarded('音频处理失败', async () => {
       info(`开始处理音频: ${JSON.stringify(audioUrls)}`);
       AppLogger.debug('处理类型: analysis', TAG);
@@ -79,7 +72,7 @@ export class AudioApi {
   }
 
   /** Speech to text: `is_success`, `recognition_text`, `error_message`. */
-  processAppAudio(audioUrls: readonly string[]): Promise<JsonMap> {
+  processAppAudio(audioUrls: readonly string[]): Promise<JsonObject> {
     return this.guarded(
       '音频处理失败',
       async () => {
@@ -96,7 +89,7 @@ export class AudioApi {
   listRecords(
     page: number,
     filters: { dateRange?: string | null; startDate?: string | null; endDate?: string | null; keyword?: string | null } = {},
-  ): Promise<JsonMap> {
+  ): Promise<JsonObject> {
     return this.guarded('获取记录列表失败', async () => {
       info('获取音频识别记录列表');
       const query: Record<string, unknown> = { page, page_size: 20, process_type: 'analysis', is_success: true };
@@ -108,14 +101,14 @@ export class AudioApi {
     });
   }
 
-  getRecord(id: number): Promise<JsonMap> {
+  getRecord(id: number): Promise<JsonObject> {
     return this.guarded('获取记录详情失败', async () => {
       info(`获取音频识别记录详情: ${id}`);
       return dataOf(await this.http.get(AudioApi.paths.record(id)), '获取记录详情失败');
     });
   }
 
-  updateRecord(id: number, body: JsonMap): Promise<JsonMap> {
+  updateRecord(id: number, body: JsonObject): Promise<JsonObject> {
     return this.guarded('更新记录失败', async () => {
       info(`更新音频识别记录: ${id}`);
       return dataOf(await this.http.put(AudioApi.paths.record(id), body), '更新记录失败');
@@ -131,7 +124,7 @@ export class AudioApi {
     });
   }
 
-  updateRecordConversation(id: number, conversationId: string, oldConversationId: string): Promise<JsonMap> {
+  updateRecordConversation(id: number, conversationId: string, oldConversationId: string): Promise<JsonObject> {
     return this.guarded('更新会话ID失败', async () => {
       info(`更新音频识别记录会话ID: ${id}`);
       const body = { conversation_id: conversationId, old_conversation_id: oldConversationId };
@@ -148,7 +141,7 @@ export class AudioApi {
     });
   }
 
-  addRecordImage(recordId: number, imageType: number, imageUrl: string, ocrUpdatedAt: string): Promise<JsonMap> {
+  addRecordImage(recordId: number, imageType: number, imageUrl: string, ocrUpdatedAt: string): Promise<JsonObject> {
     return this.guarded('新增图片失败', async () => {
       info(`新增音频识别记录图片: ${recordId}`);
       const body = {
@@ -163,7 +156,7 @@ export class AudioApi {
     });
   }
 
-  updateRecordImage(recordId: number, imageId: number, body: JsonMap): Promise<JsonMap> {
+  updateRecordImage(recordId: number, imageId: number, body: JsonObject): Promise<JsonObject> {
     return this.guarded('更新图片失败', async () => {
       info(`更新音频识别记录图片: ${recordId}/${imageId}`);
       return dataOf(await this.http.put(AudioApi.paths.image(recordId, imageId), body), '更新图片失败');

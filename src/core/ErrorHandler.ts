@@ -1,5 +1,6 @@
 import { AppLogger } from './AppLogger';
-import { describeTransportError, isJsonObject, type TransportFailure } from './TransportFailure';
+import { textOrNull } from './jsonFields';
+import { describeTransportError, type TransportFailure } from './TransportFailure';
 import { errorText } from '../platform/AppException';
 
 const TAG = 'ErrorHandler';
@@ -71,9 +72,9 @@ export const ErrorHandler = {
   },
 
   extractServerMessage(body: unknown): string | null {
-    if (!isJsonObject(body)) return null;
     for (const key of ['msg', 'message', 'error', 'detail']) {
-      if (typeof body[key] === 'string') return body[key] as string;
+      const text = textOrNull(body, key);
+      if (text !== null) return text;
     }
     return null;
   },

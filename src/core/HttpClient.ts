@@ -4,15 +4,14 @@ import { apiBaseUrl } from './ApiConfig';
 import { DeviceInfoUtil } from './DeviceInfoUtil';
 import { TokenStorage } from './TokenStorage';
 import { ToastUtil } from './ToastUtil';
-import { describeTransportError, failureSummary, isJsonObject, transportMessage } from './TransportFailure';
+import { describeTransportError, failureSummary, transportMessage } from './TransportFailure';
+import { asJsonObject, isJsonObject, type JsonObject } from './jsonFields';
 export { failureSummary } from './TransportFailure';
 import { LOG_MASK, maskRequestBody, maskSecrets, maskUrl } from './LogMask';
 import { AppException } from '../platform/AppException';
 import { appNavigator } from '../platform/navigation/Navigator';
 
 const TAG = 'HttpClient';
-
-export type JsonMap = Record<string, unknown>;
 
 export interface RequestOptions {
   skipAuth?: boolean;
@@ -132,7 +131,7 @@ export class HttpClient {
 
   // ---- verbs ----
 
-  async post(path: string, args: { body?: unknown; options?: RequestOptions } = {}): Promise<JsonMap> {
+  async post(path: string, args: { body?: unknown; options?: RequestOptions } = {}): Promise<JsonObject> {
     const config = this.configOf(args.options);
     // Under the JSON default header the transport would turn a form into JSON; this one lets it
     // send the form with its own boundary.
@@ -144,15 +143,15 @@ export class HttpClient {
     return this.send({ method: 'POST', url: path, data: args.body, ...config });
   }
 
-  async get(path: string, args: { query?: Record<string, unknown>; options?: RequestOptions } = {}): Promise<JsonMap> {
+  async get(path: string, args: { query?: Record<string, unknown>; options?: RequestOptions } = {}): Promise<JsonObject> {
     return this.send({ method: 'GET', url: path, params: args.query, ...this.configOf(args.options) });
   }
 
-  async put(path: string, body: unknown): Promise<JsonMap> {
+  async put(path: string, body: unknown): Promise<JsonObject> {
     return this.send({ method: 'PUT', url: path, data: body });
   }
 
-  async delete(path: string): Promise<JsonMap> {
+  async delete(path: string): Promise<JsonObject> {
     return this.send({ method: 'DELETE', url: path });
   }
 
@@ -165,7 +164,7 @@ export class HttpClient {
     };
   }
 
-  private async send(config: Partial<InternalAxiosRequestConfig>): Promise<JsonMap> {
+  private async send(config: Partial<InternalAxiosRequestConfig>): Promise<JsonObject> {
     // Paths only: the bearer token must never travel to another host.
     if (ABSOLUTE_URL.test(config.url ?? '')) throw new AppException('请求地址无效');
     let response: AxiosResponse;
@@ -176,8 +175,7 @@ export class HttpClient {
       throw error;
     }
     const body: unknown = response.data;
-    if (!isJsonObject(body)) throw new TypeError(`expected a JSON object but got ${Array.isArray(body) ? 'a list' : typeof body}`);
-    return body;
+    return asJsonObject(body, 'response body');
   }
 
   /** The verbs' exception for a transport or HTTP failure. */

@@ -1,3 +1,5 @@
+import { isJsonObject } from './jsonFields';
+
 export const LOG_MASK = '******';
 
 const SECRET_PARTS = ['token', 'password', 'secret', 'nonce', 'authorization'];
@@ -13,7 +15,6 @@ export function isSecretKey(key: string): boolean {
 
 /** A copy of a JSON value with every secret value (and those of `extraKeys`) masked, at any depth. */
 export function maskSecrets(value: unknown, extraKeys?: ReadonlySet<string>): unknown {
-  const isJsonObject = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
   if (Array.isArray(value)) return value.map((v) => maskSecrets(v, extraKeys));
   if (isJsonObject(value)) {
     const out: Record<string, unknown> = {};

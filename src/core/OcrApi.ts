@@ -1,5 +1,6 @@
 import { AppLogger } from './AppLogger';
-import { HttpClient, type JsonMap } from './HttpClient';
+import { HttpClient } from './HttpClient';
+import { isJsonObject, type JsonObject } from './jsonFields';
 import { ImageType } from './CaseImage';
 
 const TAG = 'OcrApi';
@@ -24,34 +25,34 @@ export class OcrApi {
   constructor(private readonly http: HttpClient = HttpClient.instance) {}
 
   /** The whole response body (not an envelope); its `result.text` is the recognised text. */
-  extractImagingReport(imageUrl: string, reportType: string): Promise<JsonMap> {
+  extractImagingReport(imageUrl: string, reportType: string): Promise<JsonObject> {
     return this.extract(imageUrl, reportType, IMAGING);
   }
 
-  extractLabReport(imageUrl: string): Promise<JsonMap> {
+  extractLabReport(imageUrl: string): Promise<JsonObject> {
     return this.extract(imageUrl, LAB_REPORT, LAB);
   }
 
   /** A case image: lab reports by the lab call, every other type as an imaging report. */
-  extractForImageType(imageType: number, imageUrl: string): Promise<JsonMap> {
+  extractForImageType(imageType: number, imageUrl: string): Promise<JsonObject> {
     return imageType === ImageType.labReport ? this.extractLabReport(imageUrl) : this.extractImagingReport(imageUrl, IMAGING_REPORT);
   }
 
   /** A chat attachment: "lab_report" by the lab call, anything else as an imaging report of that type. */
-  extractForReportType(reportType: string, imageUrl: string): Promise<JsonMap> {
+  extractForReportType(reportType: string, imageUrl: string): Promise<JsonObject> {
     return reportType === LAB_REPORT ? this.extractLabReport(imageUrl) : this.extractImagingReport(imageUrl, reportType);
   }
 
   /** The text form of `result.text` when `result` is an object holding a non-null `text`; otherwise null. */
-  static recognisedText(body: JsonMap): string | null {
+  static recognisedText(body: JsonObject): string | null {
     const result = body.result;
-    if (typeof result !== 'object' || result === null || Array.isArray(result)) return null;
-    const text = (result as JsonMap).text;
+    if (!isJsonObject(result)) return null;
+    const text = result.text;
     if (text === null || text === undefined) return null;
     return typeof text === 'string' ? text : JSON.stringify(text);
   }
 
-  private async extract(imageUrl: string, reportType: string, flavour: Flavour): Promise<JsonMap> {
+  private async extract(imageUrl: string, reportType: string, flavour: Flavour): Promise<JsonObject> {
     AppLogger.info(flavour.start, { tag: TAG });
     try {
       const body = await this.http.post(EXTRACT_PATH, {

@@ -1,3 +1,4 @@
+import { asJsonObject, type JsonObject } from './jsonFields';
 import { getInt, keyValueStore, setInt } from '../platform/preferences';
 import { clearAllStores, secretStore } from '../platform/secureStore';
 
@@ -44,16 +45,12 @@ export class TokenStorage {
   }
 
   /** The stored user record; throws when the text is not a JSON object (callers catch). */
-  async getUserInfo(): Promise<Record<string, unknown> | null> {
+  async getUserInfo(): Promise<JsonObject | null> {
     const text = await keyValueStore().getString(USER_INFO);
     if (text === null) return null;
-    const value: unknown = JSON.parse(text);
-    if (value === null || typeof value !== 'object' || Array.isArray(value)) {
-      throw new TypeError('user_info is not a JSON object');
-    }
-    return value as Record<string, unknown>;
+    return asJsonObject(JSON.parse(text), 'user_info');
   }
-  saveUserInfo(user: Record<string, unknown>): Promise<boolean> {
+  saveUserInfo(user: JsonObject): Promise<boolean> {
     return keyValueStore().setString(USER_INFO, JSON.stringify(user));
   }
   removeUserInfo(): Promise<boolean> {

@@ -1,4 +1,5 @@
 import { AxiosError } from 'axios';
+import { isJsonObject, textOrNull } from './jsonFields';
 import { maskUrl } from './LogMask';
 
 export type TransportKind =
@@ -37,20 +38,9 @@ export function describeTransportError(error: unknown): TransportFailure | null 
   return { kind: 'unknown', message, response: null };
 }
 
-export function isJsonObject(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
-/** A field counts only when it holds a text. */
-export function textField(body: unknown, key: string): string | null {
-  if (!isJsonObject(body)) return null;
-  const value = body[key];
-  return typeof value === 'string' ? value : null;
-}
-
 /** The message the HTTP client's verbs throw for a bad response. */
 export function badResponseMessage(status: number | null, body: unknown): string {
-  const serverText = textField(body, 'msg') ?? textField(body, 'message');
+  const serverText = textOrNull(body, 'msg') ?? textOrNull(body, 'message');
   if (status === null) return '网络请求失败';
   if (status === 401) return serverText ?? '登录已过期，请重新登录';
   if (status === 403) return '没有权限访问';
@@ -61,7 +51,7 @@ export function badResponseMessage(status: number | null, body: unknown): string
     if (detail === undefined || detail === null) return serverText ?? '请求参数错误';
     if (Array.isArray(detail)) {
       if (detail.length === 0) return '请求参数错误';
-      return textField(detail[0], 'msg') ?? '请求参数错误';
+      return textOrNull(detail[0], 'msg') ?? '请求参数错误';
     }
     if (typeof detail === 'string') return detail;
     return '请求参数错误';

@@ -1,5 +1,5 @@
 import { SseLineReader } from '../../core/SseLineReader';
-import { isJsonObject, textForm, type JsonObject } from '../models/jsonFields';
+import { asJsonObject, optionalText, textForm, type JsonObject } from '../../core/jsonFields';
 import { apiBaseUrl } from '../../core/ApiConfig';
 import { AppLogger } from '../../core/AppLogger';
 import { TokenStorage } from '../../core/TokenStorage';
@@ -133,14 +133,11 @@ export class ChatApi {
   /** Reads one data value; a line the app cannot read is logged and skipped. */
   private static parseEvent(data: string): DiagnosisEvent {
     try {
-      const event: unknown = JSON.parse(data);
-      if (!isJsonObject(event)) throw new TypeError('not a JSON object');
+      const event = asJsonObject(JSON.parse(data), 'event');
       switch (event.event) {
         case 'content': {
-          const content = event.content;
-          if (content === null || content === undefined) return { kind: 'none' };
-          if (typeof content !== 'string') throw new TypeError('content is not text');
-          return content === '' ? { kind: 'none' } : { kind: 'content', text: content };
+          const content = optionalText(event, 'content');
+          return content === null || content === '' ? { kind: 'none' } : { kind: 'content', text: content };
         }
         case 'start':
           return { kind: 'start', data: event };

@@ -1,6 +1,6 @@
 import { Conversation } from '../models/Conversation';
 import { ConversationPage } from '../models/ConversationPage';
-import { asJsonObject, requireList, requireText, type JsonObject } from '../models/jsonFields';
+import { asJsonObject, requireList, requireText, type JsonObject } from '../../core/jsonFields';
 import { AppLogger } from '../../core/AppLogger';
 import { HttpClient } from '../../core/HttpClient';
 import { AppException } from '../../platform/AppException';

@@ -1,6 +1,6 @@
 import { AppLogger } from '../../core/AppLogger';
 import { HttpClient } from '../../core/HttpClient';
-import { isJsonObject, textForm } from '../models/jsonFields';
+import { asJsonObject, isJsonObject, textForm } from '../../core/jsonFields';
 
 const TAG = 'QuickQuestionsApi';
 const LIMIT = 50;
@@ -41,10 +41,7 @@ export class QuickQuestionsApi {
         return [];
       }
       return questions
-        .map((item: unknown) => {
-          if (!isJsonObject(item)) throw new TypeError(`expected a question object but got ${textForm(item)}`);
-          return item.content;
-        })
+        .map((item: unknown) => asJsonObject(item, 'question').content)
         .filter((content): content is string => typeof content === 'string' && content !== '');
     } catch (error) {
       AppLogger.error('获取快捷问题失败', TAG, { error });

@@ -1,6 +1,6 @@
 import { action, makeObservable, observable } from 'mobx';
 import { SensitiveCheckService } from '../services/SensitiveCheckService';
-import type { JsonObject } from '../models/jsonFields';
+import type { JsonObject } from '../../core/jsonFields';
 import { AudioApi } from '../../core/AudioApi';
 import type { LocalFile } from '../../platform/LocalFile';
 import { OcrApi } from '../../core/OcrApi';

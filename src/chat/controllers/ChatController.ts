@@ -6,7 +6,16 @@ import { ConversationApi } from '../api/ConversationApi';
 import { ConversationService } from '../services/ConversationService';
 import { DateTime } from '../models/DateTime';
 import { SensitiveCheckService } from '../services/SensitiveCheckService';
-import { isJsonObject, textForm, type JsonObject } from '../models/jsonFields';
+import {
+  asJsonObject,
+  isJsonObject,
+  optionalText,
+  requireInt,
+  requireList,
+  requireText,
+  textForm,
+  type JsonObject,
+} from '../../core/jsonFields';
 import { AppLogger } from '../../core/AppLogger';
 import { ErrorHandler } from '../../core/ErrorHandler';
 import { ToastUtil } from '../../core/ToastUtil';
@@ -28,22 +37,18 @@ export function chatControllerTag(assistantType: string, scene?: string | null):
 
 /** One history item as a chat message; throws on an item of unexpected shape. */
 export function historyMessage(item: unknown): ChatMessage {
-  if (!isJsonObject(item)) throw new TypeError('history item is not an object');
-  const role = item.role;
-  if (typeof role !== 'number' || !Number.isInteger(role)) throw new TypeError('history item role is not an integer');
-  const isUser = role === 1;
-  if (item.content !== undefined && item.content !== null && typeof item.content !== 'string')
-    throw new TypeError('history item content is not a text');
-  let content = typeof item.content === 'string' ? item.content : '';
-  const urls = Array.isArray(item.attachments)
-    ? item.attachments
+  const json = asJsonObject(item, 'history item');
+  const isUser = requireInt(json, 'role') === 1;
+  let content = optionalText(json, 'content') ?? '';
+  const urls = Array.isArray(json.attachments)
+    ? json.attachments
         .filter(isJsonObject)
         .map((a) => a.url)
         .filter((u): u is string => typeof u === 'string' && u !== '')
     : [];
   const attachments = urls.length ? urls : null;
-  const isImage = item.message_type === 2 || urls.length > 0;
-  if (isUser && item.message_type === 2) content = '';
+  const isImage = json.message_type === 2 || urls.length > 0;
+  if (isUser && json.message_type === 2) content = '';
   if (isUser && isImage && content.trim() === '图片') content = '';
   let thinking: string | null = null;
   if (!isUser && content.includes('<think>')) {
@@ -51,13 +56,13 @@ export function historyMessage(item: unknown): ChatMessage {
     content = split.content;
     thinking = split.thinkingContent;
   }
-  if (typeof item.created_at !== 'string') throw new TypeError('history item created_at is not a text');
+  const createdAt = requireText(json, 'created_at');
   return new ChatMessage({
-    id: textForm(item.id),
+    id: textForm(json.id),
     role: isUser ? 'user' : 'assistant',
     content,
     thinkingContent: thinking,
-    timestamp: DateTime.parseIso8601(item.created_at),
+    timestamp: DateTime.parseIso8601(createdAt),
     isStreaming: false,
     attachments,
   });
@@ -215,8 +220,7 @@ export class ChatController {
       const data = await this.conversationApi.getMessages(id);
       // A later load has taken over: this answer is dropped.
       if (!current()) return;
-      const items = data.items;
-      if (!Array.isArray(items)) throw new TypeError('items is not a list');
+      const items = requireList(data, 'items');
       for (const item of [...items].reverse()) {
         if (!current()) return;
         const message = historyMessage(item);

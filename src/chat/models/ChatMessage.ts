@@ -1,6 +1,6 @@
 import { DateTime } from './DateTime';
 import type { KnowledgeChunk } from './KnowledgeChunk';
-import type { JsonObject } from './jsonFields';
+import type { JsonObject } from '../../core/jsonFields';
 
 export type ChatRole = 'user' | 'assistant';
 

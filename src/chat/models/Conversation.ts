@@ -1,5 +1,7 @@
-import type { DateTime } from './DateTime';
-import { optionalInt, optionalText, requireDateTime, requireInt, requireList, requireText, type JsonObject } from './jsonFields';
+import { DateTime } from './DateTime';
+import { optionalInt, optionalText, requireInt, requireList, requireText, type JsonObject } from '../../core/jsonFields';
+
+const requireDateTime = (json: JsonObject, key: string): DateTime => DateTime.parseIso8601(requireText(json, key));
 
 export interface ConversationFields {
   id: number;

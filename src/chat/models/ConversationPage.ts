@@ -1,6 +1,6 @@
 import { Conversation } from './Conversation';
 import { Pagination } from './Pagination';
-import { asJsonObject, requireList, requireObject, type JsonObject } from './jsonFields';
+import { asJsonObject, requireList, requireObject, type JsonObject } from '../../core/jsonFields';
 
 /** One page of the conversation list. */
 export class ConversationPage {

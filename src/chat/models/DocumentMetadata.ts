@@ -1,4 +1,4 @@
-import { optionalText, type JsonObject } from './jsonFields';
+import { optionalText, type JsonObject } from '../../core/jsonFields';
 
 export interface DocumentMetadataFields {
   title?: string;

@@ -1,6 +1,6 @@
 import { DocumentMetadata } from './DocumentMetadata';
 import { PdfLinks } from './PdfLinks';
-import { optionalInt, optionalNumber, optionalObject, optionalText, type JsonObject } from './jsonFields';
+import { JsonShapeError, optionalInt, optionalNumber, optionalObject, optionalText, type JsonObject } from '../../core/jsonFields';
 
 export interface KnowledgeChunkFields {
   id?: number;
@@ -90,9 +90,9 @@ export class KnowledgeChunk {
 
 function readSourceChunks(value: unknown): number[] | null {
   if (value === null || value === undefined) return null;
-  if (!Array.isArray(value)) throw new TypeError('source_chunks: expected a list');
+  if (!Array.isArray(value)) throw new JsonShapeError('source_chunks', 'a list', value);
   return value.map((item, i) => {
-    if (typeof item !== 'number' || !Number.isInteger(item)) throw new TypeError(`source_chunks[${i}]: expected an integer`);
+    if (typeof item !== 'number' || !Number.isInteger(item)) throw new JsonShapeError(`source_chunks[${i}]`, 'an integer', item);
     return item;
   });
 }

@@ -1,4 +1,4 @@
-import { requireInt, type JsonObject } from './jsonFields';
+import { requireInt, type JsonObject } from '../../core/jsonFields';
 
 /** Where one page of the conversation list sits in the whole list. */
 export class Pagination {

@@ -1,4 +1,4 @@
-import { optionalText, type JsonObject } from './jsonFields';
+import { optionalText, type JsonObject } from '../../core/jsonFields';
 
 /** Where a knowledge hit's source PDF can be previewed and downloaded. */
 export class PdfLinks {

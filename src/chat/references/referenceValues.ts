@@ -1,3 +1,4 @@
+import { isJsonObject } from '../../core/jsonFields';
 import type { KnowledgeChunk } from '../models/KnowledgeChunk';
 
 export const COLLAPSED_COUNT = 3;
@@ -27,10 +28,6 @@ export function distinctDocuments(references: ReadonlyMap<number, KnowledgeChunk
   return entries;
 }
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /**
  * "(P10~P12)" for the PDF pages of a chunk's blocks, "(P5)" for one page, null for none. A block
  * whose page is not an integer is skipped like one without a page.
@@ -40,8 +37,8 @@ export function pageLabel(chunk: KnowledgeChunk): string | null {
   if (!Array.isArray(blocks)) return null;
   const pages: number[] = [];
   for (const block of blocks) {
-    const anchor = isObject(block) ? block.anchor : undefined;
-    if (!isObject(anchor) || anchor.type !== 'pdf') continue;
+    const anchor = isJsonObject(block) ? block.anchor : undefined;
+    if (!isJsonObject(anchor) || anchor.type !== 'pdf') continue;
     const page = anchor.page;
     if (typeof page === 'number' && Number.isInteger(page)) pages.push(page);
   }

@@ -1,6 +1,6 @@
 import { AppLogger } from '../../core/AppLogger';
 import { HttpClient } from '../../core/HttpClient';
-import { textForm } from '../models/jsonFields';
+import { textForm } from '../../core/jsonFields';
 
 const TAG = 'MessageReactionService';
 

@@ -1,4 +1,4 @@
-import { isJsonObject, textForm } from '../models/jsonFields';
+import { isJsonObject, textForm, type JsonObject } from '../../core/jsonFields';
 import { AppLogger } from '../../core/AppLogger';
 import { HttpClient } from '../../core/HttpClient';
 import { AppException } from '../../platform/AppException';
@@ -86,7 +86,7 @@ export class SensitiveCheckService {
   }
 
   // The text check's answer has several known shapes, tried in this order.
-  private decideText(answer: Record<string, unknown>): boolean {
+  private decideText(answer: JsonObject): boolean {
     if (this.hasBlockingSuggestion(answer, 0)) return false;
     if (typeof answer.is_risk === 'boolean') return !answer.is_risk;
     const suggestion = suggestionOf(answer.suggestion);
@@ -105,7 +105,7 @@ export class SensitiveCheckService {
 }
 
 /** The boolean of the last key that holds one. */
-function lastBoolean(json: Record<string, unknown>, keys: readonly string[]): boolean | null {
+function lastBoolean(json: JsonObject, keys: readonly string[]): boolean | null {
   let found: boolean | null = null;
   for (const key of keys) {
     const value = json[key];
