@@ -9,6 +9,7 @@ import type { AliAuthService } from './AliAuthService';
 import type { AuthController } from './AuthController';
 import type { PageContext } from '../platform/navigation/PageContext';
 import { PhoneValidator } from './PhoneValidator';
+import { processScope } from '../platform/DisposableScope';
 
 const TAG = 'LoginPage';
 export const SMS_LEAVE_DELAY_MS = 500;
@@ -271,7 +272,7 @@ export class LoginPageState {
     if (await this.auth.loginWithSms(phone, code)) {
       ToastUtil.showSuccess('登录成功！');
       // Signed in now, so the app goes on to "/main" whether or not this page is still up.
-      setTimeout(() => this.navigator.replaceAll('/main'), SMS_LEAVE_DELAY_MS);
+      processScope.timeout(SMS_LEAVE_DELAY_MS, () => this.navigator.replaceAll('/main'));
     } else {
       ToastUtil.showError(cleanedFailureText(this.auth.errorMessage, 'Exception: 登录失败: ', '登录失败'));
     }

@@ -1,6 +1,7 @@
-import { useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import { Icon } from './icons';
 import './login.css';
+import { useDisposableScope } from '../platform/useDisposableScope';
 
 export const COUNTDOWN_SECONDS = 60;
 
@@ -20,20 +21,13 @@ export function SmsCodeInput({
   enabled: boolean;
 }) {
   const [countdown, setCountdown] = useState(0);
-  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  useEffect(
-    () => () => {
-      if (timer.current !== null) clearTimeout(timer.current);
-    },
-    [],
-  );
+  const scope = useDisposableScope();
 
   const tick = (left: number) => {
-    timer.current = setTimeout(() => {
+    scope.timeout(1000, () => {
       setCountdown(left - 1);
       if (left - 1 >= 1) tick(left - 1);
-      else timer.current = null;
-    }, 1000);
+    });
   };
 
   const pressable = enabled && countdown === 0;

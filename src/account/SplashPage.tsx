@@ -8,6 +8,8 @@ import { AgreementConsentDialog } from './AgreementConsentDialog';
 import { AuthController } from './AuthController';
 import { usePageContext, type PageContext } from '../platform/navigation/PageContext';
 import './account.css';
+import type { DisposableScope } from '../platform/DisposableScope';
+import { useDisposableScope } from '../platform/useDisposableScope';
 
 export const SPLASH_WAIT_MS = 2000;
 
@@ -27,8 +29,8 @@ function AssetImage({ name, style }: { name: string; style: React.CSSProperties 
 }
 
 /** Waits, makes sure of the consent, then opens "/main" for a signed-in user or "/login". */
-export async function resolveInitialRoute(page: PageContext): Promise<void> {
-  await new Promise((resolve) => setTimeout(resolve, SPLASH_WAIT_MS));
+export async function resolveInitialRoute(page: PageContext, scope: DisposableScope): Promise<void> {
+  await scope.delay(SPLASH_WAIT_MS);
   if (!page.isMounted()) return;
   if (!(await AgreementConsentDialog.ensureAccepted(page))) return;
   let target: string;
@@ -47,9 +49,10 @@ export async function resolveInitialRoute(page: PageContext): Promise<void> {
 export function SplashPage() {
   const s = useScreenAdapter();
   const page = usePageContext();
+  const scope = useDisposableScope();
   useEffect(() => {
-    void resolveInitialRoute(page);
-  }, [page]);
+    void resolveInitialRoute(page, scope);
+  }, [page, scope]);
 
   return (
     <div className="page splash-page">

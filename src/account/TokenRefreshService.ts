@@ -4,6 +4,7 @@ import { TokenStorage } from '../core/TokenStorage';
 import { errorText } from '../platform/AppException';
 import { appNavigator, type AppNavigator } from '../platform/navigation/Navigator';
 import { AuthApi } from './AuthApi';
+import { DisposableScope, type Cancel } from '../platform/DisposableScope';
 
 const TAG = 'TokenRefreshService';
 export const REFRESH_PERIOD_MS = 300_000;
@@ -20,7 +21,8 @@ export class TokenRefreshService {
   private static shared: TokenRefreshService | null = null;
 
   isRunning = false;
-  private timer: ReturnType<typeof setInterval> | null = null;
+  private readonly scope = new DisposableScope();
+  private stopTicking: Cancel = () => undefined;
   private readonly authApi: AuthApi;
   private readonly tokenStorage: TokenStorage;
   private readonly navigator: AppNavigator;
@@ -50,14 +52,13 @@ export class TokenRefreshService {
     AppLogger.info('🚀 启动Token自动刷新服务', { tag: TAG });
     this.isRunning = true;
     void this.checkAndRefresh();
-    this.timer = setInterval(() => void this.checkAndRefresh(), REFRESH_PERIOD_MS);
+    this.stopTicking = this.scope.interval(REFRESH_PERIOD_MS, () => void this.checkAndRefresh());
   }
 
   stop(): void {
     if (!this.isRunning) return;
     AppLogger.info('⏹️ 停止Token自动刷新服务', { tag: TAG });
-    if (this.timer !== null) clearInterval(this.timer);
-    this.timer = null;
+    this.stopTicking();
     this.isRunning = false;
   }
 
@@ -93,7 +94,7 @@ export class TokenRefreshService {
     await this.tokenStorage.removeRefreshToken();
     await this.tokenStorage.removeTokenExpireTime();
     await this.tokenStorage.removeUserInfo();
-    await new Promise((resolve) => setTimeout(resolve, SIGN_OUT_DELAY_MS));
+    await this.scope.delay(SIGN_OUT_DELAY_MS);
     if (this.navigator.currentRoute !== '/login') {
       ToastUtil.showError('登录已过期，请重新登录');
       this.navigator.replaceAll('/login');
@@ -103,5 +104,6 @@ export class TokenRefreshService {
   /** Process end or tests: the timer is released. */
   dispose(): void {
     this.stop();
+    this.scope.dispose();
   }
 }

@@ -3,6 +3,7 @@ import { AppLogger } from '../core/AppLogger';
 import { AppRoot } from './AppRoot';
 import { runStartupTask } from './startupTask';
 import { loadLoginPage, loadMainPage } from './routes';
+import { processScope } from '../platform/DisposableScope';
 
 const TAG = 'main';
 /** Our name for the guarded zone that every start-up step runs in. */
@@ -32,12 +33,12 @@ export function startApp(container: HTMLElement): void {
       onRecoverableError: reportFrameworkError,
     });
     root.render(<AppRoot />);
-    setTimeout(() => void runStartupTask(), 0);
+    processScope.timeout(0, () => void runStartupTask());
     // Fetched while the splash waits, so "/main" opens without a gap.
-    setTimeout(() => {
+    processScope.timeout(0, () => {
       void loadMainPage().catch(() => undefined);
       void loadLoginPage().catch(() => undefined);
-    }, 0);
+    });
   } catch (error) {
     AppLogger.error(`${ZONE_RUNNER} 捕获异常`, TAG, { error });
   }

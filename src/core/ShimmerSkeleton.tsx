@@ -1,5 +1,6 @@
 import { useEffect, useRef } from 'react';
 import './sharedUi.css';
+import { useDisposableScope } from '../platform/useDisposableScope';
 
 const PERIOD_MS = 1500;
 const BASE = '#EEEEEE';
@@ -71,19 +72,19 @@ export function ShimmerSkeleton({
   radius?: number;
 }) {
   const box = useRef<HTMLDivElement>(null);
+  const scope = useDisposableScope();
 
   useEffect(() => {
     let start: number | undefined;
-    let frame = 0;
     // Painted straight onto the element: a React render per frame per skeleton would be wasted work.
     const paint = (now: number) => {
       start ??= now;
       if (box.current) box.current.style.backgroundImage = shimmerGradient(shimmerValue(now - start));
-      frame = requestAnimationFrame(paint);
+      stop = scope.frame(paint);
     };
-    frame = requestAnimationFrame(paint);
-    return () => cancelAnimationFrame(frame);
-  }, []);
+    let stop = scope.frame(paint);
+    return () => stop();
+  }, [scope]);
 
   return (
     <div

@@ -3,6 +3,7 @@ import { observer } from 'mobx-react-lite';
 import { toastStore, TOAST_DURATION_MS } from './ToastStore';
 import './sharedUi.css';
 import './toast.css';
+import { useDisposableScope } from '../platform/useDisposableScope';
 
 const APPEAR_MS = 200;
 /** The notice runs its appear animation backwards so it has faded out when the overlay removes it. */
@@ -19,10 +20,8 @@ export function withOpacity(colour: string, opacity: number): string {
 
 export function ToastView({ message, colour }: { message: string; colour: string }) {
   const [reversed, setReversed] = useState(false);
-  useEffect(() => {
-    const timer = setTimeout(() => setReversed(true), REVERSE_AT_MS);
-    return () => clearTimeout(timer);
-  }, []);
+  const scope = useDisposableScope();
+  useEffect(() => scope.timeout(REVERSE_AT_MS, () => setReversed(true)), [scope]);
   return (
     <div
       className={`toast-view${reversed ? ' toast-view--out' : ''}`}

@@ -1,4 +1,5 @@
 import { makeAutoObservable } from 'mobx';
+import { processScope, type Cancel } from '../platform/DisposableScope';
 
 export type ToastNotice =
   | { readonly id: number; readonly kind: 'toast'; readonly message: string; readonly colour: string }
@@ -24,8 +25,8 @@ export class ToastStore {
   loadingHandle: ToastHandle | null = null;
 
   #nextId = 1;
-  #removeTimer: ReturnType<typeof setTimeout> | undefined;
-  #fadeTimer: ReturnType<typeof setTimeout> | undefined;
+  #stopRemoving: Cancel = () => undefined;
+  #stopFading: Cancel = () => undefined;
 
   constructor() {
     makeAutoObservable(this, {}, { autoBind: true });
@@ -35,26 +36,23 @@ export class ToastStore {
     this.dismissAll();
     const id = this.#nextId++;
     this.current = { ...notice, id };
-    this.#removeTimer = setTimeout(() => this.dismiss(id), durationMs);
+    this.#stopRemoving = processScope.timeout(durationMs, () => this.dismiss(id));
     return id;
   }
 
   dismiss(handle: ToastHandle): void {
     if (this.current?.id !== handle) return;
-    clearTimeout(this.#removeTimer);
-    this.#removeTimer = undefined;
+    this.#stopRemoving();
     this.leaving = this.current;
     this.current = null;
-    clearTimeout(this.#fadeTimer);
-    this.#fadeTimer = setTimeout(() => this.endFade(), OVERLAY_FADE_MS);
+    this.#stopFading();
+    this.#stopFading = processScope.timeout(OVERLAY_FADE_MS, () => this.endFade());
   }
 
   /** Removes everything on screen at once, the fading notice included. */
   dismissAll(): void {
-    clearTimeout(this.#removeTimer);
-    clearTimeout(this.#fadeTimer);
-    this.#removeTimer = undefined;
-    this.#fadeTimer = undefined;
+    this.#stopRemoving();
+    this.#stopFading();
     this.current = null;
     this.leaving = null;
   }
@@ -77,7 +75,6 @@ export class ToastStore {
   }
 
   private endFade(): void {
-    this.#fadeTimer = undefined;
     this.leaving = null;
   }
 }

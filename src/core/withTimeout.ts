@@ -1,16 +1,17 @@
 import { AppException } from '../platform/AppException';
+import { processScope } from '../platform/DisposableScope';
 
 /** Waits for the promise at most `ms`; the work itself is not cancelled and goes on in the background. */
 export function withTimeout<T>(promise: Promise<T>, ms: number): Promise<T> {
   return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new AppException(`TimeoutException after ${ms} ms: Future not completed`)), ms);
+    const stopWaiting = processScope.timeout(ms, () => reject(new AppException(`TimeoutException after ${ms} ms: Future not completed`)));
     promise.then(
       (value) => {
-        clearTimeout(timer);
+        stopWaiting();
         resolve(value);
       },
       (error: unknown) => {
-        clearTimeout(timer);
+        stopWaiting();
         reject(error);
       },
     );

@@ -1,6 +1,7 @@
 import { encodeWav, joinChunks } from './WavWriter';
 import { resolvePort } from './ports';
 import { tempFilesPort, type TempFilesPort } from './tempFiles';
+import { processScope } from './DisposableScope';
 
 /** "denied" is not decided yet (the user can still be asked); "permanentlyDenied" cannot be asked again. */
 export type MicPermission = 'granted' | 'denied' | 'permanentlyDenied' | 'restricted' | 'limited' | 'provisional';
@@ -178,10 +179,10 @@ export class WebAudioRecorder implements AudioRecorderPort {
 
   private flush(session: Session): Promise<void> {
     return new Promise((resolve) => {
-      const timer = setTimeout(resolve, FLUSH_WAIT_MS);
+      const stopWaiting = processScope.timeout(FLUSH_WAIT_MS, resolve);
       session.node.port.addEventListener('message', (event: MessageEvent<{ type: string }>) => {
         if (event.data.type === 'flushed') {
-          clearTimeout(timer);
+          stopWaiting();
           resolve();
         }
       });

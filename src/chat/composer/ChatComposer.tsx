@@ -5,6 +5,8 @@ import type { TextInputModel } from './TextInputModel';
 import { slideRatioOf, vibratesOnMove, zoneOf } from './voiceZones';
 import { giveFeedback } from '../../platform/haptics';
 import '../chat.css';
+import type { Cancel } from '../../platform/DisposableScope';
+import { useDisposableScope } from '../../platform/useDisposableScope';
 
 /** How long a finger must rest on the strip before hold-to-talk starts, and how far it may drift first. */
 export const LONG_PRESS_MS = 500;
@@ -79,8 +81,9 @@ export const ChatComposer = observer(function ChatComposer(props: ChatComposerPr
   const [isHolding, setIsHolding] = useState(false);
   const fieldRef = useRef<HTMLTextAreaElement | null>(null);
   const slide = useRef(0.5);
+  const scope = useDisposableScope();
   const press = useRef<{
-    timer: ReturnType<typeof setTimeout> | null;
+    stopWaiting: Cancel;
     x: number;
     y: number;
     held: boolean;
@@ -132,14 +135,6 @@ export const ChatComposer = observer(function ChatComposer(props: ChatComposerPr
       fieldRef.current?.focus();
     }
   });
-  // A press still pending when the composer goes leaves no timer behind.
-  useEffect(
-    () => () => {
-      if (press.current?.timer) clearTimeout(press.current.timer);
-      press.current = null;
-    },
-    [],
-  );
 
   const enterTextMode = () => {
     setTextMode(true);
@@ -166,7 +161,7 @@ export const ChatComposer = observer(function ChatComposer(props: ChatComposerPr
     if (event.button > 0 || press.current) return;
     event.currentTarget.setPointerCapture?.(event.pointerId);
     const pending = {
-      timer: null as ReturnType<typeof setTimeout> | null,
+      stopWaiting: (() => undefined) as Cancel,
       x: event.clientX,
       y: event.clientY,
       held: false,
@@ -176,20 +171,18 @@ export const ChatComposer = observer(function ChatComposer(props: ChatComposerPr
     press.current = pending;
     if (textMode) {
       // In text mode a long press is no tap either: it does nothing.
-      pending.timer = setTimeout(() => {
-        pending.timer = null;
+      pending.stopWaiting = scope.timeout(LONG_PRESS_MS, () => {
         pending.long = true;
-      }, LONG_PRESS_MS);
+      });
       return;
     }
-    pending.timer = setTimeout(() => {
-      pending.timer = null;
+    pending.stopWaiting = scope.timeout(LONG_PRESS_MS, () => {
       pending.held = true;
       giveFeedback('heavyImpact');
       slide.current = 0.5;
       setIsHolding(true);
       latest.current.onVoiceStart();
-    }, LONG_PRESS_MS);
+    });
   };
 
   const onPointerMove = (event: PointerEvent<HTMLDivElement>) => {
@@ -198,7 +191,7 @@ export const ChatComposer = observer(function ChatComposer(props: ChatComposerPr
     if (!current.held) {
       // Drifting before the long press fires makes it neither a tap nor a hold.
       if (Math.hypot(event.clientX - current.x, event.clientY - current.y) > TOUCH_SLOP) {
-        if (current.timer) clearTimeout(current.timer);
+        current.stopWaiting();
         press.current = null;
       }
       return;
@@ -213,7 +206,7 @@ export const ChatComposer = observer(function ChatComposer(props: ChatComposerPr
     const current = press.current;
     if (!current || current.pointerId !== event.pointerId) return;
     press.current = null;
-    if (current.timer) clearTimeout(current.timer);
+    current.stopWaiting();
     if (!current.held) {
       if (!current.long) onStripTap();
       return;
@@ -231,7 +224,7 @@ export const ChatComposer = observer(function ChatComposer(props: ChatComposerPr
     const current = press.current;
     if (!current || current.pointerId !== event.pointerId) return;
     press.current = null;
-    if (current.timer) clearTimeout(current.timer);
+    current.stopWaiting();
     if (!current.held) return;
     slide.current = 0.5;
     setIsHolding(false);

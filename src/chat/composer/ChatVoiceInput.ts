@@ -4,6 +4,7 @@ import type { LocalFile } from '../../platform/LocalFile';
 import { ToastUtil } from '../../core/ToastUtil';
 import { VoiceRecordingService } from '../../core/VoiceRecordingService';
 import { AppException } from '../../platform/AppException';
+import { DisposableScope, type Cancel } from '../../platform/DisposableScope';
 
 export interface ChatVoiceInputDeps {
   /** Puts the recognised text into the input. */
@@ -14,8 +15,6 @@ export interface ChatVoiceInputDeps {
   minSeconds: number;
   recording?: VoiceRecordingService;
   audioApi?: Pick<AudioApi, 'uploadFile' | 'processAppAudio'>;
-  setInterval?: (run: () => void, ms: number) => unknown;
-  clearInterval?: (handle: unknown) => void;
 }
 
 const TICK_MS = 1000;
@@ -34,10 +33,10 @@ export class ChatVoiceInput {
 
   readonly recording: VoiceRecordingService;
   private readonly audioApi: Pick<AudioApi, 'uploadFile' | 'processAppAudio'>;
-  private ticker: unknown = null;
+  private readonly scope = new DisposableScope();
+  private stopTicker: Cancel = () => undefined;
   /** Grows with every press end, so a start that completes after its release knows it is stale. */
   private press = 0;
-  private disposed = false;
 
   constructor(private readonly deps: ChatVoiceInputDeps) {
     this.recording = deps.recording ?? new VoiceRecordingService();
@@ -60,23 +59,18 @@ export class ChatVoiceInput {
     this.slideRatio = ratio;
   }
 
-  private stopTicker(): void {
-    if (this.ticker !== null) (this.deps.clearInterval ?? clearInterval)(this.ticker as ReturnType<typeof setInterval>);
-    this.ticker = null;
-  }
-
   async startVoiceInput(): Promise<void> {
     const press = this.press;
     const started = await this.recording.startRecording();
     // Released (or closed) while the recorder was starting: the release already queued its cancel.
-    if (press !== this.press || this.disposed) return;
+    if (press !== this.press || this.scope.disposed) return;
     if (!started) {
       ToastUtil.showError('未能开始录音，请再次长按重试，或在系统设置中检查麦克风权限');
       return;
     }
     this.set({ isRecording: true, recordSeconds: 0, slideRatio: 0.5 });
     this.stopTicker();
-    this.ticker = (this.deps.setInterval ?? setInterval)(() => this.set({ recordSeconds: this.recording.elapsedSeconds() }), TICK_MS);
+    this.stopTicker = this.scope.interval(TICK_MS, () => this.set({ recordSeconds: this.recording.elapsedSeconds() }));
   }
 
   async cancelVoiceInput(): Promise<void> {
@@ -134,9 +128,8 @@ export class ChatVoiceInput {
 
   /** The page is closing: the ticker stops and a running recording is dropped with its file. */
   dispose(): Promise<void> {
-    this.disposed = true;
     this.press += 1;
-    this.stopTicker();
+    this.scope.dispose();
     return this.recording.dispose();
   }
 }

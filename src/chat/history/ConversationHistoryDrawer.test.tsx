@@ -9,6 +9,7 @@ import { ConversationHistoryDrawer } from './ConversationHistoryDrawer';
 import { HistoryHooks } from './HistoryHooks';
 import { appNavigator } from '../../platform/navigation/Navigator';
 import { Registry } from '../../platform/registry';
+import { DisposableScope } from '../../platform/DisposableScope';
 
 const zoneBefore = process.env.TZ;
 beforeAll(() => {
@@ -61,11 +62,13 @@ function setup(assistantType = 'diagnosis') {
   Registry.put(ConversationController, controller);
   const close = vi.fn();
   const opened = vi.fn();
-  const schedule = vi.fn(
-    (after: 'frame' | number, run: () => void) => void (after === 'frame' ? requestAnimationFrame(() => run()) : setTimeout(run, after)),
-  );
   const view = render(
-    <ConversationHistoryDrawer assistantType={assistantType} onOpenDiagnosisConversation={opened} close={close} schedule={schedule} />,
+    <ConversationHistoryDrawer
+      assistantType={assistantType}
+      onOpenDiagnosisConversation={opened}
+      close={close}
+      scope={new DisposableScope()}
+    />,
   );
   return { controller, close, opened, view };
 }

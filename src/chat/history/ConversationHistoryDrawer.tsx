@@ -15,6 +15,7 @@ import { PressScaleButton } from '../../core/PressScaleButton';
 import { appNavigator } from '../../platform/navigation/Navigator';
 import { Registry } from '../../platform/registry';
 import './history.css';
+import type { DisposableScope } from '../../platform/DisposableScope';
 
 /** The drawer's mapping of the main page's assistant to a conversation type, compared exactly. */
 export function historyTypeOf(assistantType: string): number {
@@ -38,11 +39,8 @@ export interface ConversationHistoryDrawerProps {
   onOpenDiagnosisConversation: (conversationId: string) => void;
   /** Closes the drawer. */
   close: () => void;
-  /**
-   * Runs `run` after the next frame or a delay. The user header's navigation happens after the
-   * drawer is gone, so its host owns these timers.
-   */
-  schedule: (after: 'frame' | number, run: () => void) => void;
+  /** The user header's navigation happens after the drawer is gone, so its host's scope holds those timers. */
+  scope: DisposableScope;
 }
 
 const PersonIcon = () => (
@@ -84,7 +82,7 @@ export const ConversationHistoryDrawer = observer(function ConversationHistoryDr
   assistantType,
   onOpenDiagnosisConversation,
   close,
-  schedule,
+  scope,
 }: ConversationHistoryDrawerProps) {
   const [controller] = useState(conversationControllerOf);
   const [selected, setSelected] = useState(() => historyTypeOf(assistantType));
@@ -107,9 +105,9 @@ export const ConversationHistoryDrawer = observer(function ConversationHistoryDr
     const signedIn = currentUser() !== null;
     close();
     // The settings page waits for the drawer to slide away first.
-    schedule('frame', () => {
+    scope.frame(() => {
       if (!signedIn) openOnce('/login');
-      else schedule(SETTINGS_DELAY_MS, () => openOnce('/profile/settings'));
+      else scope.timeout(SETTINGS_DELAY_MS, () => openOnce('/profile/settings'));
     });
   };
 

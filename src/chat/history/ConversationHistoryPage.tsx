@@ -5,6 +5,7 @@ import { runConversationMenu } from './conversationActions';
 import { conversationControllerOf } from './conversationControllerOf';
 import { showBottomSheet } from '../../core/dialogs/showDialog';
 import './history.css';
+import { useDisposableScope } from '../../platform/useDisposableScope';
 
 export interface ConversationHistoryPageProps {
   conversationType: number;
@@ -30,32 +31,22 @@ export function ConversationHistoryPage({ conversationType, onSelect, close }: C
   const [controller] = useState(conversationControllerOf);
   const [search, setSearch] = useState('');
   const field = useRef<HTMLInputElement>(null);
-  const shown = useRef(true);
-  const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
+  const scope = useDisposableScope();
 
   useEffect(() => {
-    shown.current = true;
     controller.setTypeFilter(conversationType);
     if (controller.conversations.length === 0) void controller.refresh();
-    const pending = timers.current;
-    return () => {
-      shown.current = false;
-      for (const t of pending) clearTimeout(t);
-      pending.clear();
-    };
     // The type is fixed for the sheet's life.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
   const pick = (conversation: Conversation) => {
     field.current?.blur();
-    const timer = setTimeout(() => {
-      timers.current.delete(timer);
-      if (!shown.current) return;
+    // The scope ends with the sheet: a sheet closed meanwhile picks nothing.
+    scope.timeout(SELECT_DELAY_MS, () => {
       close();
       onSelect(conversation);
-    }, SELECT_DELAY_MS);
-    timers.current.add(timer);
+    });
   };
 
   return (

@@ -1,5 +1,7 @@
-import { useEffect, useRef, type PointerEvent, type ReactNode } from 'react';
+import { useRef, type PointerEvent, type ReactNode } from 'react';
 import type { Conversation } from '../models/Conversation';
+import type { Cancel } from '../../platform/DisposableScope';
+import { useDisposableScope } from '../../platform/useDisposableScope';
 
 export const LONG_PRESS_MS = 500;
 const SLOP = 10;
@@ -15,25 +17,24 @@ export interface ConversationListItemProps {
 
 /** One history row: optional leading view, title and time; a tap opens, a long press asks what to do. */
 export function ConversationListItem({ conversation, timeText, onTap, onLongPress, leading }: ConversationListItemProps) {
-  const press = useRef<{ x: number; y: number; timer: ReturnType<typeof setTimeout> | null; fired: boolean } | null>(null);
+  const press = useRef<{ x: number; y: number; stopWaiting: Cancel; fired: boolean } | null>(null);
+  const scope = useDisposableScope();
   const latest = useRef(onLongPress);
   latest.current = onLongPress;
 
   const cancel = () => {
-    if (press.current?.timer) clearTimeout(press.current.timer);
+    press.current?.stopWaiting();
     press.current = null;
   };
-  useEffect(() => cancel, []);
 
   const onPointerDown = (e: PointerEvent<HTMLDivElement>) => {
     if (e.button !== 0) return;
     cancel();
-    const state = { x: e.clientX, y: e.clientY, timer: null as ReturnType<typeof setTimeout> | null, fired: false };
-    state.timer = setTimeout(() => {
-      state.timer = null;
+    const state = { x: e.clientX, y: e.clientY, stopWaiting: (() => undefined) as Cancel, fired: false };
+    state.stopWaiting = scope.timeout(LONG_PRESS_MS, () => {
       state.fired = true;
       latest.current(state.x, state.y);
-    }, LONG_PRESS_MS);
+    });
     press.current = state;
   };
   const onPointerMove = (e: PointerEvent<HTMLDivElement>) => {

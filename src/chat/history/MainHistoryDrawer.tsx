@@ -7,6 +7,7 @@ import { appNavigator } from '../../platform/navigation/Navigator';
 import { useRoute } from '../../platform/navigation/RouteContext';
 import { addSystemBackInterceptor } from '../../platform/systemBack';
 import './history.css';
+import { useDisposableScope } from '../../platform/useDisposableScope';
 
 const SLIDE_MS = 220;
 const EDGE_WIDTH = 60;
@@ -26,30 +27,14 @@ type Phase = 'closed' | 'open' | 'closing';
 export function MainHistoryDrawer({ assistantType, edgeDrag, onOpenDiagnosisConversation }: MainHistoryDrawerProps) {
   const [phase, setPhase] = useState<Phase>('closed');
   const route = useRoute();
-  const timers = useRef(new Set<() => void>());
+  const scope = useDisposableScope();
   const latest = useRef({ assistantType, onOpenDiagnosisConversation });
   latest.current = { assistantType, onOpenDiagnosisConversation };
-
-  const schedule = (after: 'frame' | number, run: () => void) => {
-    const done = () => {
-      timers.current.delete(cancel);
-      run();
-    };
-    let cancel: () => void;
-    if (after === 'frame') {
-      const id = requestAnimationFrame(done);
-      cancel = () => cancelAnimationFrame(id);
-    } else {
-      const id = setTimeout(done, after);
-      cancel = () => clearTimeout(id);
-    }
-    timers.current.add(cancel);
-  };
 
   const open = () => setPhase((p) => (p === 'open' ? p : 'open'));
   const close = () => {
     setPhase((p) => (p === 'open' ? 'closing' : p));
-    schedule(SLIDE_MS, () => setPhase((p) => (p === 'closing' ? 'closed' : p)));
+    scope.timeout(SLIDE_MS, () => setPhase((p) => (p === 'closing' ? 'closed' : p)));
   };
   const closeRef = useRef(close);
   closeRef.current = close;
@@ -58,12 +43,9 @@ export function MainHistoryDrawer({ assistantType, edgeDrag, onOpenDiagnosisConv
     const before = { open: MainPageHooks.openHistoryDrawer, close: MainPageHooks.closeHistoryDrawer };
     MainPageHooks.openHistoryDrawer = () => open();
     MainPageHooks.closeHistoryDrawer = () => closeRef.current();
-    const pending = timers.current;
     return () => {
       MainPageHooks.openHistoryDrawer = before.open;
       MainPageHooks.closeHistoryDrawer = before.close;
-      for (const cancel of pending) cancel();
-      pending.clear();
     };
   }, []);
 
@@ -117,7 +99,7 @@ export function MainHistoryDrawer({ assistantType, edgeDrag, onOpenDiagnosisConv
         assistantType={assistantType}
         onOpenDiagnosisConversation={(id) => latest.current.onOpenDiagnosisConversation(id)}
         close={close}
-        schedule={schedule}
+        scope={scope}
       />
     </div>
   );

@@ -1,5 +1,6 @@
 import { AppException, errorText } from '../../platform/AppException';
 import { apiFailureMessage, completionContent, completionRequest, DEFAULT_CLOUD_MODEL, resolveEndpoint } from './latexText';
+import { processScope } from '../../platform/DisposableScope';
 
 export const NORMALIZE_TIMEOUT_MS = 30_000;
 
@@ -67,10 +68,10 @@ export class LatexNormalizer {
     const url = resolveEndpoint(this.endpoint, pageOrigin());
     const abort = new AbortController();
     let timedOut = false;
-    const timer = setTimeout(() => {
+    const stopWaiting = processScope.timeout(this.timeoutMs, () => {
       timedOut = true;
       abort.abort();
-    }, this.timeoutMs);
+    });
     try {
       // A plain request: the app's bearer token and device headers must not reach the provider.
       const response = await this.fetchImpl(url, {
@@ -87,7 +88,7 @@ export class LatexNormalizer {
       if (timedOut) throw new AppException('请求超时');
       throw error;
     } finally {
-      clearTimeout(timer);
+      stopWaiting();
     }
   }
 }

@@ -29,6 +29,8 @@ import diagnosisIcon from '../../assets/images/history_diagnosis.png';
 import imageIcon from '../../assets/images/history_image.png';
 import knowledgeIcon from '../../assets/images/history_knowledge.png';
 import '../chat.css';
+import { DisposableScope } from '../../platform/DisposableScope';
+import { useDisposableScope } from '../../platform/useDisposableScope';
 
 const TAG = 'AiChatPage';
 
@@ -63,38 +65,6 @@ export function findOrCreateChatController(tag: string): ChatController {
   return Registry.find(ChatController, tag);
 }
 
-const afterFrame = (run: () => void): (() => void) => {
-  const id = requestAnimationFrame(() => run());
-  return () => cancelAnimationFrame(id);
-};
-
-/** Timers a page starts and must stop when it closes. */
-class PageTimers {
-  private readonly cancels = new Set<() => void>();
-  frame(run: () => void): void {
-    const cancel = afterFrame(() => {
-      this.cancels.delete(cancel);
-      run();
-    });
-    this.cancels.add(cancel);
-  }
-  after(ms: number, run: () => void): void {
-    const id = setTimeout(() => {
-      this.cancels.delete(cancel);
-      run();
-    }, ms);
-    const cancel = () => clearTimeout(id);
-    this.cancels.add(cancel);
-  }
-  add(cancel: () => void): void {
-    this.cancels.add(cancel);
-  }
-  dispose(): void {
-    for (const cancel of this.cancels) cancel();
-    this.cancels.clear();
-  }
-}
-
 /** When the answer code is warmed after the page opens, if no history was opened before (ms). */
 const WARM_UP_AFTER_MS = 1500;
 
@@ -110,11 +80,11 @@ const runsOf = (items: Element[]) => items.flatMap((item) => Array.from(item.get
  * Has bubbles (and runs) laid out at the next layout even where they are out of sight. Their
  * height is remembered when a frame renders them; after that they may be skipped again.
  */
-function layOutNow(items: Element[], runs: Element[]): void {
+function layOutNow(scope: DisposableScope, items: Element[], runs: Element[]): void {
   for (const item of items) item.classList.add(LAYING_OUT);
   for (const run of runs) run.classList.add(RUN_LAYING_OUT);
-  requestAnimationFrame(() =>
-    requestAnimationFrame(() => {
+  scope.frame(() =>
+    scope.frame(() => {
       for (const item of items) item.classList.remove(LAYING_OUT);
       for (const run of runs) run.classList.remove(RUN_LAYING_OUT);
     }),
@@ -233,6 +203,7 @@ const MessageArea = observer(function MessageArea({
   const [older] = useState(() => new OlderBubbles());
   const [slices, mountedSlice] = useReducer((n: number) => n + 1, 0);
   const bottomGap = useRef<number | null>(null);
+  const scope = useDisposableScope();
   const hasList = !controller.isLoadingHistory && controller.messages.length > 0;
   if (controller.isLoadingHistory || controller.messages.length === 0) older.reset();
   else if (openAtEnd.current && !older.opening) older.open(controller.messages);
@@ -261,7 +232,7 @@ const MessageArea = observer(function MessageArea({
       }
       openAtEnd.current = false;
       older.opening = false;
-      layOutNow(items.slice(first), runsOf(items.slice(first)));
+      layOutNow(scope, items.slice(first), runsOf(items.slice(first)));
       older.unlaid = first;
       list.scrollTop = list.scrollHeight;
     } else if (bottomGap.current !== null) {
@@ -271,7 +242,7 @@ const MessageArea = observer(function MessageArea({
       const items = Array.from(list.children).slice(0, older.lastSlice + older.unlaid);
       const runs = runsOf(items);
       older.pendingRuns.push(...runs.slice(0, -RUNS_PER_TASK));
-      layOutNow(items, runs.slice(-RUNS_PER_TASK));
+      layOutNow(scope, items, runs.slice(-RUNS_PER_TASK));
       older.unlaid = 0;
       // What was on screen stays where it was while bubbles are added above it.
       list.scrollTop = list.scrollHeight - bottomGap.current;
@@ -282,32 +253,32 @@ const MessageArea = observer(function MessageArea({
 
   useEffect(() => {
     if (hidden === 0 && older.unlaid === 0 && older.pendingRuns.length === 0) return;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    let frame = 0;
+    // This effect's own timers, released when it runs again or the page closes.
+    const timers = new DisposableScope();
     const slice = () => {
       const list = listRef.current;
       if (!list || busy()) {
-        frame = requestAnimationFrame(() => (timer = setTimeout(slice, 0)));
+        timers.frame(() => timers.timeout(0, slice));
         return;
       }
       if (older.pendingRuns.length > 0) {
         // After the frames that rendered what was laid out last (a size is kept only once a frame
         // has rendered it), the next runs above the screen grow to their real height while what
         // is on screen stays where it was.
-        frame = requestAnimationFrame(() => {
-          frame = requestAnimationFrame(() => {
-            timer = setTimeout(() => {
+        timers.frame(() =>
+          timers.frame(() =>
+            timers.timeout(0, () => {
               if (!busy()) {
                 const gap = list.scrollHeight - list.scrollTop;
                 const runs = older.pendingRuns.splice(-RUNS_PER_TASK);
                 // A run inside a bubble that is skipped is skipped with it.
-                layOutNow([...new Set(runs.map((run) => run.closest('.chat-list-item')!))], runs);
+                layOutNow(scope, [...new Set(runs.map((run) => run.closest('.chat-list-item')!))], runs);
                 list.scrollTop = list.scrollHeight - gap;
               }
               slice();
-            }, 0);
-          });
-        });
+            }),
+          ),
+        );
         return;
       }
       if (older.hidden === 0 && older.unlaid === 0) return;
@@ -316,12 +287,9 @@ const MessageArea = observer(function MessageArea({
       mountedSlice();
     };
     // Each slice in a task of its own, so the browser may paint and handle input between them.
-    timer = setTimeout(slice, 0);
-    return () => {
-      cancelAnimationFrame(frame);
-      clearTimeout(timer);
-    };
-  }, [hidden, slices, older, controller, listRef, busy]);
+    timers.timeout(0, slice);
+    return () => timers.dispose();
+  }, [hidden, slices, older, controller, listRef, busy, scope]);
 
   if (controller.isLoadingHistory) {
     openAtEnd.current = true;
@@ -393,7 +361,7 @@ export const AiChatPage = observer(function AiChatPage(props: AiChatPageProps) {
   const [controllerTag] = useState(() => chatControllerTag(props.assistantType, props.scene));
   const [controller] = useState(() => findOrCreateChatController(controllerTag));
   const [input] = useState(() => new TextInputModel());
-  const [timers] = useState(() => new PageTimers());
+  const timers = useDisposableScope();
   const [attachments] = useState(() => new ChatAttachments({ showRefused: showRefusedPhotoDialog }));
   const [quick] = useState(() => new QuickQuestions());
   const hasAttachmentPanel = props.assistantType === 'diagnosis';
@@ -418,7 +386,7 @@ export const AiChatPage = observer(function AiChatPage(props: AiChatPageProps) {
       const target = list.scrollHeight - list.clientHeight;
       const t = Math.min(1, (performance.now() - started) / durationMs);
       list.scrollTop = target - gap * (1 - easeOut(t));
-      if (t < 1 && mounted.current) timers.frame(step);
+      if (t < 1) timers.frame(step);
       else isAutoScrolling.current = false;
     };
     timers.frame(step);
@@ -474,7 +442,7 @@ export const AiChatPage = observer(function AiChatPage(props: AiChatPageProps) {
     withPhotos.clear();
     input.clear();
     input.blur();
-    timers.after(100, () => scrollToEnd(300));
+    timers.timeout(100, () => scrollToEnd(300));
   };
 
   const [voice] = useState(
@@ -512,8 +480,8 @@ export const AiChatPage = observer(function AiChatPage(props: AiChatPageProps) {
       },
       { fireImmediately: true },
     );
-    timers.after(0, () => loadMath(false));
-    timers.after(WARM_UP_AFTER_MS, () => loadMath(true));
+    timers.timeout(0, () => loadMath(false));
+    timers.timeout(WARM_UP_AFTER_MS, () => loadMath(true));
     const stopScroll = reaction(
       () => [controller.messages.length, controller.messages[controller.messages.length - 1], controller.isLoadingHistory] as const,
       ([count, , loadingHistory]) => {
@@ -532,7 +500,7 @@ export const AiChatPage = observer(function AiChatPage(props: AiChatPageProps) {
         if (lastMessageCount.current < count) {
           timers.frame(() => {
             lastMessageCount.current = count;
-            timers.after(50, () => scrollToEnd(300));
+            timers.timeout(50, () => scrollToEnd(300));
           });
         } else if (controller.messages.some((m) => m.isStreaming)) {
           timers.frame(() => scrollToEnd(100));
@@ -545,7 +513,6 @@ export const AiChatPage = observer(function AiChatPage(props: AiChatPageProps) {
       stopSession();
       stopMath();
       stopScroll();
-      timers.dispose();
       void voice.dispose();
     };
     // The page's parameters are fixed for its life.

@@ -11,6 +11,8 @@ import { ToastUtil } from '../../core/ToastUtil';
 import { appNavigator } from '../../platform/navigation/Navigator';
 import { useRoute } from '../../platform/navigation/RouteContext';
 import '../chat.css';
+import { processScope } from '../../platform/DisposableScope';
+import { useDisposableScope } from '../../platform/useDisposableScope';
 
 const TAG = 'MainPage';
 
@@ -83,11 +85,12 @@ export const MainPage = observer(function MainPage() {
   const pager = useRef<HTMLDivElement>(null);
   const mounted = useRef(false);
   const [onWillPop] = useState(() => createBackPressRule());
+  const scope = useDisposableScope();
 
   useEffect(() => {
     mounted.current = true;
-    // The check still runs when the page has gone by then; it only shows no dialog.
-    setTimeout(() => void checkForUpdate(() => mounted.current), UPDATE_CHECK_DELAY_MS);
+    // The app's check, not the page's: it still runs when the page has gone by then, only showing no dialog.
+    processScope.timeout(UPDATE_CHECK_DELAY_MS, () => void checkForUpdate(() => mounted.current));
     return () => {
       mounted.current = false;
     };
@@ -124,9 +127,7 @@ export const MainPage = observer(function MainPage() {
     if (!mounted.current) return;
     setCurrentTab('chat');
     showPage(0);
-    requestAnimationFrame(() => {
-      if (mounted.current) void findOrCreateChatController('ai_chat_diagnosis_default').loadConversation(conversationId);
-    });
+    scope.frame(() => void findOrCreateChatController('ai_chat_diagnosis_default').loadConversation(conversationId));
   };
 
   const switchAssistant = (key: 'diagnosis' | 'knowledge' | 'image') => {

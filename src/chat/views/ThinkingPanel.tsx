@@ -1,5 +1,6 @@
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { Icon } from './icons';
+import { useDisposableScope } from '../../platform/useDisposableScope';
 
 const RESIZE_MS = 200;
 
@@ -10,6 +11,7 @@ export function ThinkingPanel({ thinkingContent, isStreaming }: { thinkingConten
   const [textShown, setTextShown] = useState(true);
   const body = useRef<HTMLDivElement>(null);
   const lastHeight = useRef<number | null>(null);
+  const scope = useDisposableScope();
 
   useEffect(() => {
     if (expanded) return;
@@ -17,9 +19,8 @@ export function ThinkingPanel({ thinkingContent, isStreaming }: { thinkingConten
       setTextShown(false);
       return;
     }
-    const timer = setTimeout(() => setTextShown(false), RESIZE_MS);
-    return () => clearTimeout(timer);
-  }, [expanded, isStreaming]);
+    return scope.timeout(RESIZE_MS, () => setTextShown(false));
+  }, [expanded, isStreaming, scope]);
 
   // The height last laid out, reported after layout so that neither mount nor streaming forces one.
   useEffect(() => {
@@ -60,12 +61,11 @@ export function ThinkingPanel({ thinkingContent, isStreaming }: { thinkingConten
     void element.offsetHeight;
     element.style.transition = `height ${RESIZE_MS}ms cubic-bezier(0.42, 0, 0.58, 1)`;
     element.style.height = `${target}px`;
-    const timer = setTimeout(() => {
+    return scope.timeout(RESIZE_MS, () => {
       element.style.transition = 'none';
       element.style.height = rest;
-    }, RESIZE_MS);
-    return () => clearTimeout(timer);
-  }, [expanded, isStreaming, thinkingContent]);
+    });
+  }, [expanded, isStreaming, thinkingContent, scope]);
 
   const toggle = () => {
     if (!expanded) setTextShown(true);

@@ -11,6 +11,7 @@ import { unified } from 'unified';
 import { ExternalLink } from './ExternalLink';
 import { safeAnswerUrl } from './externalLinks';
 import { loadedMathRuntime, subscribeMathRendering } from './mathRuntime';
+import { useDisposableScope } from '../../platform/useDisposableScope';
 
 // One processor for every text: building one per text (as a markdown component does) costs more
 // than parsing a paragraph.
@@ -81,16 +82,16 @@ function Formula({ source, display }: { source: string; display: boolean }) {
   const math = useSyncExternalStore(subscribeMathRendering, loadedMathRuntime, loadedMathRuntime);
   const streaming = useContext(StreamingAnswer);
   const [, laidOut] = useReducer((n: number) => n + 1, 0);
+  const scope = useDisposableScope();
   const ready = math !== null && (!streaming || math.isLaidOut(source, display));
   useEffect(() => {
     if (math === null || ready) return;
     // A new formula in an answer being written is laid out in a task of its own, so no fragment carries that cost.
-    const timer = setTimeout(() => {
+    return scope.timeout(0, () => {
       math.html(source, display);
       laidOut();
-    }, 0);
-    return () => clearTimeout(timer);
-  }, [math, ready, source, display]);
+    });
+  }, [math, ready, source, display, scope]);
   if (!ready) {
     return display ? (
       <pre>

@@ -1,5 +1,6 @@
 import { action, makeObservable, observable, computed } from 'mobx';
 import type { ReactNode } from 'react';
+import { processScope } from '../DisposableScope';
 
 export type Transition = 'fade' | 'slideRight' | 'cupertino' | 'zoomFade';
 
@@ -102,7 +103,7 @@ export class AppNavigator {
     if (this.stack.length <= 1) return false;
     const top = this.stack.pop()!;
     this.leaving.push(top);
-    setTimeout(() => this.finishLeaving(top.key), top.duration);
+    processScope.timeout(top.duration, () => this.finishLeaving(top.key));
     this.settle(top, result);
     return true;
   }
