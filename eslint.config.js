@@ -2,6 +2,18 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 
+const TIMER_CALLS = [
+  'setTimeout',
+  'clearTimeout',
+  'setInterval',
+  'clearInterval',
+  'requestAnimationFrame',
+  'cancelAnimationFrame',
+  'requestIdleCallback',
+  'cancelIdleCallback',
+];
+const TIMER_MESSAGE = 'Schedule through a DisposableScope (src/platform/DisposableScope.ts), released when its owner closes.';
+
 export default tseslint.config(
   { ignores: ['dist/**', 'dist-e2e/**', 'node_modules/**', 'server/data/**', 'test-results/**', 'playwright-report/**'] },
   js.configs.recommended,
@@ -16,6 +28,21 @@ export default tseslint.config(
     files: ['src/**/*.{ts,tsx}'],
     plugins: { 'react-hooks': reactHooks },
     rules: reactHooks.configs.recommended.rules,
+  },
+  {
+    // Timeouts, intervals and frames go through DisposableScope, so that whoever closes a page or a
+    // controller releases them all in one call. Tests may drive time as they need (fake timers).
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: ['src/platform/DisposableScope.ts', '**/*.test.{ts,tsx}'],
+    rules: {
+      'no-restricted-globals': ['error', ...TIMER_CALLS.map((name) => ({ name, message: TIMER_MESSAGE }))],
+      'no-restricted-properties': [
+        'error',
+        ...['window', 'globalThis', 'self'].flatMap((object) =>
+          TIMER_CALLS.map((property) => ({ object, property, message: TIMER_MESSAGE })),
+        ),
+      ],
+    },
   },
   {
     // Tests read decoded JSON answers freely.
