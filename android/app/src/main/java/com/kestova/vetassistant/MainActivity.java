@@ -1,0 +1,5 @@
+package com.kestova.vetassistant;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}
