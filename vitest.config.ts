@@ -10,7 +10,7 @@ export default defineConfig({
     __TEST_BUILD__: JSON.stringify(false),
   },
   test: {
-    include: ['src/**/*.test.{ts,tsx}'],
+    include: ['src/**/*.test.{ts,tsx}', 'scripts/**/*.test.ts'],
     environment: 'node',
     restoreMocks: true,
   },
