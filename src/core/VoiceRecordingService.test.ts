@@ -1,9 +1,9 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { VoiceRecordingService, VOICE_RECORD_SETTINGS } from './VoiceRecordingService';
 import { encodeWav } from '../platform/WavWriter';
-import { ScriptedRecorder, type RecorderScript } from '../platform/audioRecorder';
+import { ScriptedRecorder, type RecorderScript } from '../testing/ScriptedRecorder';
 import { clearPlatformLog, platformLogRecords } from '../platform/platformLog';
-import { MemoryTempFiles } from '../platform/tempFiles';
+import { MemoryTempFiles } from '../testing/MemoryTempFiles';
 
 let clock = 0;
 const lines = () =>

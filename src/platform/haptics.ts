@@ -14,17 +14,6 @@ const capacitorAdapter = (): HapticsPort => ({
   vibrate: () => Haptics.vibrate(),
 });
 
-/** Test builds: remembers every feedback given, in order. */
-export class RecordingHaptics implements HapticsPort {
-  readonly given: Array<'heavyImpact' | 'vibrate'> = [];
-  async heavyImpact() {
-    this.given.push('heavyImpact');
-  }
-  async vibrate() {
-    this.given.push('vibrate');
-  }
-}
-
 let port: HapticsPort | null = null;
 
 export function hapticsPort(): HapticsPort {

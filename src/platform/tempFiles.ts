@@ -63,32 +63,6 @@ const filesystemAdapter = (): TempFilesPort => {
   };
 };
 
-/** Files kept in memory: unit tests, and anything that wants no storage. */
-export class MemoryTempFiles implements TempFilesPort {
-  readonly files = new Map<string, Blob>();
-  constructor(private readonly dir = '/tmp') {}
-  async directory() {
-    return this.dir;
-  }
-  async write(path: string, data: Blob) {
-    this.files.set(path, data);
-  }
-  async read(path: string) {
-    const blob = this.files.get(path);
-    if (!blob) throw new Error(`File does not exist: ${path}`);
-    return blob;
-  }
-  async exists(path: string) {
-    return this.files.has(path);
-  }
-  async remove(path: string) {
-    if (!this.files.delete(path)) throw new Error(`File does not exist: ${path}`);
-  }
-  async list() {
-    return [...this.files.keys()];
-  }
-}
-
 let port: TempFilesPort | null = null;
 
 export function tempFilesPort(): TempFilesPort {

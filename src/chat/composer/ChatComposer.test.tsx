@@ -4,7 +4,8 @@ import { observable, runInAction } from 'mobx';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ChatComposer, LONG_PRESS_MS } from './ChatComposer';
 import { TextInputModel } from './TextInputModel';
-import { setHapticsPort, RecordingHaptics } from '../../platform/haptics';
+import { setHapticsPort } from '../../platform/haptics';
+import { RecordingHaptics } from '../../testing/RecordingHaptics';
 
 let haptics: RecordingHaptics;
 

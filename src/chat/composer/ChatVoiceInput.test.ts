@@ -2,8 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ChatVoiceInput } from './ChatVoiceInput';
 import { toastStore } from '../../core/ToastStore';
 import { VoiceRecordingService } from '../../core/VoiceRecordingService';
-import { ScriptedRecorder, type RecorderScript } from '../../platform/audioRecorder';
-import { MemoryTempFiles } from '../../platform/tempFiles';
+import { MemoryTempFiles } from '../../testing/MemoryTempFiles';
+import { ScriptedRecorder, type RecorderScript } from '../../testing/ScriptedRecorder';
 
 type Api = { uploadFile: ReturnType<typeof vi.fn>; processAppAudio: ReturnType<typeof vi.fn> };
 

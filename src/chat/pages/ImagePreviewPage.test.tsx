@@ -2,7 +2,8 @@
 import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ImagePreviewPage, MAX_ZOOM, zoomAbout } from './ImagePreviewPage';
-import { MemoryTempFiles, setTempFilesPort } from '../../platform/tempFiles';
+import { setTempFilesPort } from '../../platform/tempFiles';
+import { MemoryTempFiles } from '../../testing/MemoryTempFiles';
 
 afterEach(() => {
   cleanup();
