@@ -7,7 +7,7 @@ export default defineConfig({
   define: {
     __APP_VERSION__: JSON.stringify('1.0.0'),
     __APP_BUILD__: JSON.stringify('1'),
-    __TEST_BUILD__: JSON.stringify(false),
+    __TEST_BUILD__: JSON.stringify(true),
   },
   test: {
     include: ['src/**/*.test.{ts,tsx}', 'scripts/**/*.test.ts'],

@@ -11,7 +11,6 @@ import { HttpClient } from '../src/core/HttpClient';
 import { DeviceInfoUtil } from '../src/core/DeviceInfoUtil';
 import { TokenStorage } from '../src/core/TokenStorage';
 import { AppLogger } from '../src/core/AppLogger';
-import { MemoryStore, setKeyValueStore } from '../src/platform/preferences';
 import { chatCoreFigures } from './chatCore';
 import { streamingRenderFigures } from './streamingRender';
 import { historyOpenFigures } from './historyOpen';
@@ -87,7 +86,6 @@ async function main(): Promise<void> {
 
     // The client's added work per request against a bare axios call in the same run.
     AppLogger.setConsoleSink({ log: () => undefined });
-    setKeyValueStore(new MemoryStore());
     const tokens = new TokenStorage();
     await tokens.saveAccessToken(token);
     await tokens.saveTokenExpireTime(Date.now() + 3600_000);

@@ -3,7 +3,7 @@ import { AuthApi } from './AuthApi';
 import { DeviceInfoUtil } from '../core/DeviceInfoUtil';
 import { HttpClient } from '../core/HttpClient';
 import type { JsonObject } from '../core/jsonFields';
-import { MemoryStore, setKeyValueStore } from '../platform/preferences';
+import { MemoryStore, keyValueStore } from '../platform/preferences';
 import { clearPlatformLog, platformLogRecords } from '../platform/platformLog';
 import { appNavigator } from '../platform/navigation/Navigator';
 import { ReferenceBackend } from '../testing/referenceBackend';
@@ -19,7 +19,7 @@ afterAll(async () => backend.stop());
 
 beforeEach(() => {
   store = new MemoryStore();
-  setKeyValueStore(store);
+  keyValueStore.useDouble(store);
   clearPlatformLog();
   appNavigator.reset();
   appNavigator.configure([], { name: '*', build: () => null });

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { AuthConfigApi } from './AuthConfigApi';
 import type { HttpClient } from '../core/HttpClient';
-import { MemoryStore, setKeyValueStore } from '../platform/preferences';
+import { MemoryStore, keyValueStore } from '../platform/preferences';
 
 let store: MemoryStore;
 let lastCall: unknown[] = [];
@@ -19,7 +19,7 @@ function api(answer: Record<string, unknown> | Error): AuthConfigApi {
 
 beforeEach(() => {
   store = new MemoryStore();
-  setKeyValueStore(store);
+  keyValueStore.useDouble(store);
 });
 
 describe('login options', () => {

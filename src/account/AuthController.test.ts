@@ -7,7 +7,7 @@ import { ChatMessage } from '../chat/models/ChatMessage';
 import { ConversationController } from '../chat/controllers/ConversationController';
 import { DeviceInfoUtil } from '../core/DeviceInfoUtil';
 import { HttpClient } from '../core/HttpClient';
-import { MemoryStore, setKeyValueStore } from '../platform/preferences';
+import { MemoryStore, keyValueStore } from '../platform/preferences';
 import { AppNavigator } from '../platform/navigation/Navigator';
 import { clearPlatformLog, platformLogRecords } from '../platform/platformLog';
 import { Registry } from '../platform/registry';
@@ -32,7 +32,7 @@ afterAll(async () => {
 
 beforeEach(() => {
   store = new MemoryStore();
-  setKeyValueStore(store);
+  keyValueStore.useDouble(store);
   clearPlatformLog();
   Registry.reset();
   navigator = new AppNavigator();

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { LoginGuard } from './LoginGuard';
 import { PhoneValidator } from './PhoneValidator';
-import { MemoryStore, setKeyValueStore } from '../platform/preferences';
+import { MemoryStore, keyValueStore } from '../platform/preferences';
 import { AppNavigator } from '../platform/navigation/Navigator';
 
 let store: MemoryStore;
@@ -10,7 +10,7 @@ const mounted = { isMounted: () => true };
 
 beforeEach(() => {
   store = new MemoryStore();
-  setKeyValueStore(store);
+  keyValueStore.useDouble(store);
   navigator = new AppNavigator();
   navigator.configure([], { name: '*', build: () => null });
   navigator.replaceAll('/main');

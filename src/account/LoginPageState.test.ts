@@ -9,7 +9,7 @@ import { HttpClient } from '../core/HttpClient';
 import { toastStore } from '../core/ToastStore';
 import type { AliAuthChannel, AliAuthMethod } from '../platform/aliAuth';
 import { AppNavigator } from '../platform/navigation/Navigator';
-import { MemoryStore, setKeyValueStore } from '../platform/preferences';
+import { MemoryStore, keyValueStore } from '../platform/preferences';
 import { ReferenceBackend } from '../testing/referenceBackend';
 import { json, ScriptedServer } from '../testing/scriptedServer';
 
@@ -27,7 +27,7 @@ afterAll(async () => backend.stop());
 
 beforeEach(() => {
   store = new MemoryStore();
-  setKeyValueStore(store);
+  keyValueStore.useDouble(store);
   navigator = new AppNavigator();
   navigator.configure([], { name: '*', build: () => null });
   navigator.replaceAll('/login');

@@ -4,7 +4,7 @@ import { TokenRefreshService } from './TokenRefreshService';
 import { DeviceInfoUtil } from '../core/DeviceInfoUtil';
 import { HttpClient } from '../core/HttpClient';
 import { toastStore } from '../core/ToastStore';
-import { MemoryStore, setKeyValueStore } from '../platform/preferences';
+import { MemoryStore, keyValueStore } from '../platform/preferences';
 import { AppNavigator } from '../platform/navigation/Navigator';
 import { ReferenceBackend } from '../testing/referenceBackend';
 
@@ -21,7 +21,7 @@ afterAll(async () => backend.stop());
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
   store = new MemoryStore();
-  setKeyValueStore(store);
+  keyValueStore.useDouble(store);
   navigator = new AppNavigator();
   navigator.configure([], { name: '*', build: () => null });
   navigator.replaceAll('/main');

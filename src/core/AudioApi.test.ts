@@ -8,7 +8,7 @@ import { TokenStorage } from './TokenStorage';
 import { AppException } from '../platform/AppException';
 import { appNavigator } from '../platform/navigation/Navigator';
 import { clearPlatformLog, platformLogRecords } from '../platform/platformLog';
-import { MemoryStore, setKeyValueStore } from '../platform/preferences';
+import { MemoryStore, keyValueStore } from '../platform/preferences';
 import { ReferenceBackend } from '../testing/referenceBackend';
 import { fakeHttp } from '../testing/fakeHttp';
 
@@ -21,7 +21,7 @@ beforeAll(async () => {
 afterAll(async () => backend.stop());
 
 beforeEach(() => {
-  setKeyValueStore(new MemoryStore());
+  keyValueStore.useDouble(new MemoryStore());
   clearPlatformLog();
   appNavigator.reset();
   appNavigator.configure([], { name: '*', build: () => null });

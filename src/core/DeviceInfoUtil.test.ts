@@ -1,8 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { DeviceInfoUtil, deviceModelOf, osVersionOf, randomUuid } from './DeviceInfoUtil';
 import { AppVersionService } from './AppVersionService';
-import { MemoryStore, setKeyValueStore } from '../platform/preferences';
-import { setDeviceInfoPort, type DeviceInfoPort } from '../platform/deviceInfo';
+import { MemoryStore, keyValueStore } from '../platform/preferences';
+import { deviceInfoPort, type DeviceInfoPort } from '../platform/deviceInfo';
 
 const facts = { brand: '  Xiaomi ', manufacturer: 'Xiaomi', model: ' 23127PN0CC ', osRelease: '14', sdkLevel: 34 };
 
@@ -17,7 +17,7 @@ function port(overrides: Partial<DeviceInfoPort> = {}): DeviceInfoPort {
 let store: MemoryStore;
 beforeEach(() => {
   store = new MemoryStore();
-  setKeyValueStore(store);
+  keyValueStore.useDouble(store);
   AppVersionService.reset();
 });
 
@@ -56,7 +56,7 @@ describe('randomUuid', () => {
 
 describe('DeviceInfoUtil.init', () => {
   it('fills every field once and keeps the device id across launches', async () => {
-    setDeviceInfoPort(port());
+    deviceInfoPort.useDouble(port());
     const first = new DeviceInfoUtil();
     await first.init();
     expect(first).toMatchObject({
@@ -73,11 +73,11 @@ describe('DeviceInfoUtil.init', () => {
   });
 
   it('uses the default version when the package cannot be read, and fills defaults when the device cannot', async () => {
-    setDeviceInfoPort(port({ packageFacts: async () => Promise.reject(new Error('no package')) }));
+    deviceInfoPort.useDouble(port({ packageFacts: async () => Promise.reject(new Error('no package')) }));
     const d = new DeviceInfoUtil();
     await d.init();
     expect(d.appVersion).toBe('1.0.0+1');
-    setDeviceInfoPort(port({ deviceFacts: async () => Promise.reject(new Error('no device')) }));
+    deviceInfoPort.useDouble(port({ deviceFacts: async () => Promise.reject(new Error('no device')) }));
     const broken = new DeviceInfoUtil();
     await broken.init();
     expect(broken).toMatchObject({
@@ -91,7 +91,7 @@ describe('DeviceInfoUtil.init', () => {
 
   it('runs only once even when called twice at the same time', async () => {
     let reads = 0;
-    setDeviceInfoPort(port({ deviceFacts: async () => (reads++, facts) }));
+    deviceInfoPort.useDouble(port({ deviceFacts: async () => (reads++, facts) }));
     const d = new DeviceInfoUtil();
     await Promise.all([d.init(), d.init()]);
     expect(reads).toBe(1);
@@ -101,7 +101,7 @@ describe('DeviceInfoUtil.init', () => {
 describe('AppVersionService', () => {
   it('gives defaults before init and the package values after', async () => {
     expect([AppVersionService.appName, AppVersionService.fullVersion]).toEqual(['泽诺AI助手', '1.0.0+1']);
-    setDeviceInfoPort(port());
+    deviceInfoPort.useDouble(port());
     await AppVersionService.init();
     expect([AppVersionService.appName, AppVersionService.packageName, AppVersionService.fullVersion]).toEqual([
       '泽诺AI助手',

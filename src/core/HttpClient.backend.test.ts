@@ -2,7 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { HttpClient } from './HttpClient';
 import { TokenStorage } from './TokenStorage';
 import { ReferenceBackend } from '../testing/referenceBackend';
-import { MemoryStore, setKeyValueStore } from '../platform/preferences';
+import { MemoryStore, keyValueStore } from '../platform/preferences';
 import { appNavigator } from '../platform/navigation/Navigator';
 import { clearPlatformLog, platformLogRecords } from '../platform/platformLog';
 
@@ -27,7 +27,7 @@ const logged = (text: string) => platformLogRecords().filter((r) => r.message ==
 
 beforeEach(() => {
   store = new RecordingStore();
-  setKeyValueStore(store);
+  keyValueStore.useDouble(store);
   clearPlatformLog();
   appNavigator.reset();
   appNavigator.configure([], { name: '*', build: () => null });

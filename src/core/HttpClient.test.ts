@@ -5,7 +5,7 @@ import { TokenStorage } from './TokenStorage';
 import { ToastUtil } from './ToastUtil';
 import { AppLogger, type ConsoleLevel } from './AppLogger';
 import { ScriptedServer, json } from '../testing/scriptedServer';
-import { MemoryStore, setKeyValueStore } from '../platform/preferences';
+import { MemoryStore, keyValueStore } from '../platform/preferences';
 import { appNavigator } from '../platform/navigation/Navigator';
 import { clearPlatformLog, platformLogRecords } from '../platform/platformLog';
 
@@ -44,7 +44,7 @@ function allLogText(): string {
 
 beforeEach(async () => {
   store = new MemoryStore();
-  setKeyValueStore(store);
+  keyValueStore.useDouble(store);
   consoleLines = [];
   AppLogger.setConsoleSink({ log: (level, line) => consoleLines.push([level, line]) });
   clearPlatformLog();

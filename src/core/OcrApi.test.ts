@@ -6,7 +6,7 @@ import { TokenStorage } from './TokenStorage';
 import { OcrApi } from './OcrApi';
 import { ReferenceBackend } from '../testing/referenceBackend';
 import { json, ScriptedServer } from '../testing/scriptedServer';
-import { MemoryStore, setKeyValueStore } from '../platform/preferences';
+import { MemoryStore, keyValueStore } from '../platform/preferences';
 import { clearPlatformLog, platformLogRecords } from '../platform/platformLog';
 
 const fixture = (name: string) => readFileSync(new URL(`../../e2e/fixtures/${name}`, import.meta.url));
@@ -18,7 +18,7 @@ beforeAll(async () => {
 });
 afterAll(async () => backend.stop());
 beforeEach(() => {
-  setKeyValueStore(new MemoryStore());
+  keyValueStore.useDouble(new MemoryStore());
   clearPlatformLog();
 });
 

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { TokenStorage } from './TokenStorage';
-import { MemoryStore, setKeyValueStore } from '../platform/preferences';
+import { MemoryStore, keyValueStore } from '../platform/preferences';
 
 const NOW = 1_760_000_000_000;
 let store: MemoryStore;
@@ -8,7 +8,7 @@ const tokens = new TokenStorage(() => NOW + 0.9);
 
 beforeEach(() => {
   store = new MemoryStore();
-  setKeyValueStore(store);
+  keyValueStore.useDouble(store);
 });
 
 describe('expiry checks', () => {

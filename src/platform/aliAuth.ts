@@ -1,5 +1,5 @@
 import { Capacitor, registerPlugin } from '@capacitor/core';
-import { resolvePort } from './ports';
+import { declarePort } from './ports';
 
 /** The carrier one-click login SDK, reached like the native method channel `ali_auth`. */
 export type AliAuthMethod = 'init' | 'checkEnvAvailable' | 'accelerateLoginPage' | 'login' | 'quitLoginPage';
@@ -67,13 +67,4 @@ const webAdapter = (): AliAuthChannel => ({
   },
 });
 
-let port: AliAuthChannel | null = null;
-
-export function aliAuthChannel(): AliAuthChannel {
-  port ??= resolvePort('ali_auth', { native: nativeAdapter, web: webAdapter });
-  return port;
-}
-
-export function setAliAuthChannel(value: AliAuthChannel | null): void {
-  port = value;
-}
+export const aliAuthChannel = declarePort<AliAuthChannel>('ali_auth', { native: nativeAdapter, web: webAdapter });

@@ -1,5 +1,5 @@
 import { App } from '@capacitor/app';
-import { resolvePort } from './ports';
+import { declarePort } from './ports';
 
 /** Closing the whole app, as the system's back action on the first page does. */
 export interface AppExitPort {
@@ -18,13 +18,4 @@ const webAdapter = (): AppExitPort => ({
   },
 });
 
-let port: AppExitPort | null = null;
-
-export function appExitPort(): AppExitPort {
-  port ??= resolvePort('appExit', { native: nativeAdapter, web: webAdapter });
-  return port;
-}
-
-export function setAppExitPort(value: AppExitPort | null): void {
-  port = value;
-}
+export const appExitPort = declarePort<AppExitPort>('appExit', { native: nativeAdapter, web: webAdapter });

@@ -1,5 +1,5 @@
 import { encodeWav, joinChunks } from './WavWriter';
-import { resolvePort } from './ports';
+import { declarePort } from './ports';
 import { tempFilesPort, type TempFilesPort } from './tempFiles';
 import { processScope } from './DisposableScope';
 
@@ -198,6 +198,11 @@ export class WebAudioRecorder implements AudioRecorderPort {
   }
 }
 
+/** Makes a fresh recorder for each use; test builds put a scripted one in its place. */
+export type AudioRecorderFactory = () => AudioRecorderPort;
+
+export const audioRecorders = declarePort<AudioRecorderFactory>('audioRecorder', { web: () => () => new WebAudioRecorder() });
+
 export function createAudioRecorder(): AudioRecorderPort {
-  return resolvePort<() => AudioRecorderPort>('audioRecorder', { web: () => () => new WebAudioRecorder() })();
+  return audioRecorders()();
 }

@@ -1,6 +1,6 @@
 import { Clipboard } from '@capacitor/clipboard';
 import { AppException } from './AppException';
-import { resolvePort } from './ports';
+import { declarePort } from './ports';
 
 /** The system clipboard, plain text only. */
 export interface ClipboardPort {
@@ -19,13 +19,4 @@ const webAdapter = (): ClipboardPort => ({
   },
 });
 
-let port: ClipboardPort | null = null;
-
-export function clipboardPort(): ClipboardPort {
-  port ??= resolvePort('clipboard', { native: nativeAdapter, web: webAdapter });
-  return port;
-}
-
-export function setClipboardPort(value: ClipboardPort | null): void {
-  port = value;
-}
+export const clipboardPort = declarePort<ClipboardPort>('clipboard', { native: nativeAdapter, web: webAdapter });

@@ -1,7 +1,7 @@
 import { App } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
 import { Device } from '@capacitor/device';
-import { resolvePort } from './ports';
+import { declarePort } from './ports';
 
 export interface PackageFacts {
   appName: string;
@@ -57,16 +57,7 @@ const webAdapter = (): DeviceInfoPort => ({
   deviceFacts,
 });
 
-let port: DeviceInfoPort | null = null;
-
-export function deviceInfoPort(): DeviceInfoPort {
-  port ??= resolvePort('deviceInfo', { native: nativeAdapter, web: webAdapter });
-  return port;
-}
-
-export function setDeviceInfoPort(value: DeviceInfoPort | null): void {
-  port = value;
-}
+export const deviceInfoPort = declarePort<DeviceInfoPort>('deviceInfo', { native: nativeAdapter, web: webAdapter });
 
 export function isNativePlatform(): boolean {
   return Capacitor.isNativePlatform();

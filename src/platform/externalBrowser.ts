@@ -1,5 +1,5 @@
 import { Browser } from '@capacitor/browser';
-import { resolvePort } from './ports';
+import { declarePort } from './ports';
 
 /** Opens web pages outside the app's view. */
 export interface ExternalBrowserPort {
@@ -29,13 +29,4 @@ const webAdapter = (): ExternalBrowserPort => ({
   },
 });
 
-let port: ExternalBrowserPort | null = null;
-
-export function externalBrowserPort(): ExternalBrowserPort {
-  port ??= resolvePort('externalBrowser', { native: nativeAdapter, web: webAdapter });
-  return port;
-}
-
-export function setExternalBrowserPort(value: ExternalBrowserPort | null): void {
-  port = value;
-}
+export const externalBrowserPort = declarePort<ExternalBrowserPort>('externalBrowser', { native: nativeAdapter, web: webAdapter });

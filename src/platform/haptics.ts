@@ -1,5 +1,5 @@
 import { Haptics, ImpactStyle } from '@capacitor/haptics';
-import { resolvePort } from './ports';
+import { declarePort } from './ports';
 
 /** Touch feedback of hold-to-talk. */
 export interface HapticsPort {
@@ -14,16 +14,7 @@ const capacitorAdapter = (): HapticsPort => ({
   vibrate: () => Haptics.vibrate(),
 });
 
-let port: HapticsPort | null = null;
-
-export function hapticsPort(): HapticsPort {
-  port ??= resolvePort('haptics', { web: capacitorAdapter });
-  return port;
-}
-
-export function setHapticsPort(value: HapticsPort | null): void {
-  port = value;
-}
+export const hapticsPort = declarePort<HapticsPort>('haptics', { web: capacitorAdapter });
 
 /** Feedback never stops a gesture: a device without it simply gives none. */
 export function giveFeedback(kind: 'heavyImpact' | 'vibrate'): void {

@@ -1,6 +1,6 @@
 import { Camera } from '@capacitor/camera';
 import { LocalFile } from './LocalFile';
-import { resolvePort } from './ports';
+import { declarePort } from './ports';
 
 export interface PickImagesOptions {
   /** JPEG quality 0 to 100 (phones only). */
@@ -71,13 +71,4 @@ const webAdapter = (): ImagePickerPort => ({
   },
 });
 
-let port: ImagePickerPort | null = null;
-
-export function imagePickerPort(): ImagePickerPort {
-  port ??= resolvePort('imagePicker', { native: nativeAdapter, web: webAdapter });
-  return port;
-}
-
-export function setImagePickerPort(value: ImagePickerPort | null): void {
-  port = value;
-}
+export const imagePickerPort = declarePort<ImagePickerPort>('imagePicker', { native: nativeAdapter, web: webAdapter });

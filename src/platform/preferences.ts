@@ -1,4 +1,5 @@
 import { Preferences as CapPreferences } from '@capacitor/preferences';
+import { declarePort } from './ports';
 
 /** The app's key-value store. Values are kept as text; integers are written in decimal. */
 export interface KeyValueStore {
@@ -54,18 +55,10 @@ export class MemoryStore implements KeyValueStore {
   }
 }
 
-let current: KeyValueStore | null = null;
-
 /** The shared store: Capacitor Preferences (localStorage on the web), or an in-memory one without a DOM. */
-export function keyValueStore(): KeyValueStore {
-  if (!current) current = typeof localStorage === 'undefined' ? new MemoryStore() : new CapacitorStore();
-  return current;
-}
-
-/** Tests swap the store before the code under test runs. */
-export function setKeyValueStore(store: KeyValueStore): void {
-  current = store;
-}
+export const keyValueStore = declarePort<KeyValueStore>('preferences', {
+  web: () => (typeof localStorage === 'undefined' ? new MemoryStore() : new CapacitorStore()),
+});
 
 export async function getInt(key: string): Promise<number | null> {
   const text = await keyValueStore().getString(key);

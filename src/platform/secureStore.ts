@@ -1,5 +1,5 @@
 import { SecureStorage } from '@aparajita/capacitor-secure-storage';
-import { Capacitor } from '@capacitor/core';
+import { declarePort } from './ports';
 import { keyValueStore, type KeyValueStore } from './preferences';
 
 /** The system keystore (Keychain / Android Keystore) on a phone. */
@@ -24,22 +24,21 @@ class KeystoreStore implements KeyValueStore {
   }
 }
 
-let keystore: KeyValueStore | null = null;
+// A browser has only its own storage, so there secrets share the key-value store, whichever is in use.
+const browserSecrets = (): KeyValueStore => ({
+  getString: (key) => keyValueStore().getString(key),
+  setString: (key, value) => keyValueStore().setString(key, value),
+  remove: (key) => keyValueStore().remove(key),
+  clear: () => keyValueStore().clear(),
+  keys: () => keyValueStore().keys(),
+});
 
-/**
- * Where secrets (the sign-in tokens) live: the keystore on a phone; a browser has only its own
- * storage, so there they share the key-value store.
- */
-export function secretStore(): KeyValueStore {
-  if (!Capacitor.isNativePlatform()) return keyValueStore();
-  keystore ??= new KeystoreStore();
-  return keystore;
-}
+/** Where secrets (the sign-in tokens) live: the keystore on a phone, the browser's storage on the web. */
+export const secretStore = declarePort<KeyValueStore>('secureStore', { native: () => new KeystoreStore(), web: browserSecrets });
 
-/** Clears the key-value store and, on a phone, the keystore too. */
+/** Clears the key-value store and the secrets (on the web the second clear finds the same store empty). */
 export async function clearAllStores(): Promise<boolean> {
   const cleared = await keyValueStore().clear();
-  const secrets = secretStore();
-  if (secrets !== keyValueStore()) await secrets.clear();
+  await secretStore().clear();
   return cleared;
 }

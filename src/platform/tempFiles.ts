@@ -1,5 +1,5 @@
 import { Directory, Filesystem } from '@capacitor/filesystem';
-import { resolvePort } from './ports';
+import { declarePort } from './ports';
 
 /** The app's temporary directory: recordings wait here until they are uploaded or dropped. */
 export interface TempFilesPort {
@@ -63,13 +63,4 @@ const filesystemAdapter = (): TempFilesPort => {
   };
 };
 
-let port: TempFilesPort | null = null;
-
-export function tempFilesPort(): TempFilesPort {
-  port ??= resolvePort('tempFiles', { web: filesystemAdapter });
-  return port;
-}
-
-export function setTempFilesPort(value: TempFilesPort | null): void {
-  port = value;
-}
+export const tempFilesPort = declarePort<TempFilesPort>('tempFiles', { web: filesystemAdapter });

@@ -1,15 +1,19 @@
 import { ToastUtil } from '../core/ToastUtil';
 import { appNavigator } from '../platform/navigation/Navigator';
 import { platformLogRecords } from '../platform/platformLog';
-import { installTestDouble } from '../platform/ports';
 import { handleSystemBack } from '../platform/systemBack';
 import { aliAuthDouble, type AliAuthScript } from './aliAuthDouble';
 import { ClipboardDouble } from './ClipboardDouble';
 import { findOrCreateChatController } from '../chat/pages/AiChatPage';
 import type { ChatController } from '../chat/controllers/ChatController';
+import { aliAuthChannel } from '../platform/aliAuth';
+import { audioRecorders } from '../platform/audioRecorder';
+import { clipboardPort } from '../platform/clipboard';
+import { hapticsPort } from '../platform/haptics';
+import { imagePickerPort } from '../platform/imagePicker';
+import { tempFilesPort } from '../platform/tempFiles';
 import { RecordingHaptics } from './RecordingHaptics';
 import { ScriptedRecorder, type RecorderScript } from './ScriptedRecorder';
-import { tempFilesPort } from '../platform/tempFiles';
 import { ScriptedImagePicker, type ImagePickerScript } from './imagePickerDouble';
 import { showConversationHistory } from '../chat/history/ConversationHistoryPage';
 import { runInAction } from 'mobx';
@@ -65,22 +69,22 @@ declare global {
 
 const script: KestovaScript = window.__kestovaScript ?? {};
 const aliAuthCalls: string[] = [];
-installTestDouble('ali_auth', aliAuthDouble(script.aliAuth ?? {}, aliAuthCalls));
+aliAuthChannel.useDouble(aliAuthDouble(script.aliAuth ?? {}, aliAuthCalls));
 
 window.__kestova = { navigator: appNavigator, log: platformLogRecords, toast: ToastUtil, back: () => handleSystemBack(), aliAuthCalls };
 
 const clipboard = new ClipboardDouble();
-installTestDouble('clipboard', clipboard);
+clipboardPort.useDouble(clipboard);
 window.__kestova.clipboard = clipboard;
 
 const haptics = new RecordingHaptics();
-installTestDouble('haptics', haptics);
+hapticsPort.useDouble(haptics);
 const recorderScript = script.recorder;
-if (recorderScript) installTestDouble('audioRecorder', () => new ScriptedRecorder({ ...recorderScript }));
+if (recorderScript) audioRecorders.useDouble(() => new ScriptedRecorder({ ...recorderScript }));
 Object.assign(window.__kestova, { haptics: haptics.given, tempFiles: () => tempFilesPort().list(), chat: findOrCreateChatController });
 
 const imagePicker = new ScriptedImagePicker(script.imagePicker);
-installTestDouble('imagePicker', imagePicker);
+imagePickerPort.useDouble(imagePicker);
 window.__kestova.imagePicker = imagePicker;
 const historyPicks: string[] = [];
 window.__kestova.historyPicks = historyPicks;

@@ -2,7 +2,7 @@ import type { ServerResponse } from 'node:http';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ChatApi, type DiagnosisRequest } from './ChatApi';
 import { TokenStorage } from '../../core/TokenStorage';
-import { MemoryStore, setKeyValueStore } from '../../platform/preferences';
+import { MemoryStore, keyValueStore } from '../../platform/preferences';
 import { clearPlatformLog, platformLogRecords } from '../../platform/platformLog';
 import { ScriptedServer } from '../../testing/scriptedServer';
 
@@ -43,7 +43,7 @@ function gate(): { opened: Promise<void>; open: () => void } {
 }
 
 beforeEach(async () => {
-  setKeyValueStore(new MemoryStore());
+  keyValueStore.useDouble(new MemoryStore());
   await tokens.saveAccessToken('tok-1');
   clearPlatformLog();
   server = await new ScriptedServer().start();

@@ -3,7 +3,7 @@ import { ConversationApi } from './ConversationApi';
 import { DeviceInfoUtil } from '../../core/DeviceInfoUtil';
 import { HttpClient } from '../../core/HttpClient';
 import { AppException } from '../../platform/AppException';
-import { MemoryStore, setKeyValueStore } from '../../platform/preferences';
+import { MemoryStore, keyValueStore } from '../../platform/preferences';
 import { clearPlatformLog, platformLogRecords } from '../../platform/platformLog';
 import { ScriptedServer, json } from '../../testing/scriptedServer';
 import { fakeHttp } from '../../testing/fakeHttp';
@@ -182,7 +182,7 @@ describe('over the shared HTTP client', () => {
   let server: ScriptedServer;
 
   beforeEach(async () => {
-    setKeyValueStore(new MemoryStore());
+    keyValueStore.useDouble(new MemoryStore());
     server = await new ScriptedServer().start();
   });
   afterEach(async () => {

@@ -4,7 +4,7 @@ import { observable, runInAction } from 'mobx';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ChatComposer, LONG_PRESS_MS } from './ChatComposer';
 import { TextInputModel } from './TextInputModel';
-import { setHapticsPort } from '../../platform/haptics';
+import { hapticsPort } from '../../platform/haptics';
 import { RecordingHaptics } from '../../testing/RecordingHaptics';
 
 let haptics: RecordingHaptics;
@@ -35,11 +35,11 @@ const strip = () => screen.getByRole('button', { name: /点击发消息或按住
 beforeEach(() => {
   vi.useFakeTimers();
   haptics = new RecordingHaptics();
-  setHapticsPort(haptics);
+  hapticsPort.useDouble(haptics);
 });
 afterEach(() => {
   cleanup();
-  setHapticsPort(null);
+  hapticsPort.useDouble(null);
   vi.useRealTimers();
 });
 

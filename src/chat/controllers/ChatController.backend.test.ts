@@ -9,7 +9,7 @@ import { DeviceInfoUtil } from '../../core/DeviceInfoUtil';
 import { HttpClient } from '../../core/HttpClient';
 import { TokenStorage } from '../../core/TokenStorage';
 import { ReferenceBackend } from '../../testing/referenceBackend';
-import { MemoryStore, setKeyValueStore } from '../../platform/preferences';
+import { MemoryStore, keyValueStore } from '../../platform/preferences';
 import { appNavigator } from '../../platform/navigation/Navigator';
 
 let backend: ReferenceBackend;
@@ -22,7 +22,7 @@ beforeAll(async () => {
 afterAll(async () => backend.stop());
 
 beforeEach(async () => {
-  setKeyValueStore(new MemoryStore());
+  keyValueStore.useDouble(new MemoryStore());
   appNavigator.reset();
   appNavigator.configure([], { name: '*', build: () => null });
   appNavigator.replaceAll('/main');

@@ -2,12 +2,12 @@
 import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ImagePreviewPage, MAX_ZOOM, zoomAbout } from './ImagePreviewPage';
-import { setTempFilesPort } from '../../platform/tempFiles';
+import { tempFilesPort } from '../../platform/tempFiles';
 import { MemoryTempFiles } from '../../testing/MemoryTempFiles';
 
 afterEach(() => {
   cleanup();
-  setTempFilesPort(null);
+  tempFilesPort.useDouble(null);
   vi.unstubAllGlobals();
 });
 
@@ -15,7 +15,7 @@ describe('ImagePreviewPage', () => {
   it('prefers the local file to the URL, and says so when there is neither', async () => {
     const files = new MemoryTempFiles('/cache');
     await files.write('/cache/report.jpg', new Blob(['x']));
-    setTempFilesPort(files);
+    tempFilesPort.useDouble(files);
     const fetchSpy = vi.fn();
     vi.stubGlobal('fetch', fetchSpy);
     vi.stubGlobal('URL', Object.assign(URL, { createObjectURL: () => 'blob:local', revokeObjectURL: () => undefined }));

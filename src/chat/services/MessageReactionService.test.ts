@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { HttpClient } from '../../core/HttpClient';
 import { clearPlatformLog, platformLogRecords } from '../../platform/platformLog';
-import { MemoryStore, setKeyValueStore } from '../../platform/preferences';
+import { MemoryStore, keyValueStore } from '../../platform/preferences';
 import { ReferenceBackend } from '../../testing/referenceBackend';
 import { MessageReactionService } from './MessageReactionService';
 import { QuickQuestionsApi } from '../api/QuickQuestionsApi';
@@ -16,7 +16,7 @@ beforeAll(async () => {
 afterAll(async () => backend.stop());
 
 beforeEach(async () => {
-  setKeyValueStore(new MemoryStore());
+  keyValueStore.useDouble(new MemoryStore());
   clearPlatformLog();
   await backend.clearFaults();
   const signedIn = await backend.signedInClient();

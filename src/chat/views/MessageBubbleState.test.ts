@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { HttpClient } from '../../core/HttpClient';
 import { toastStore } from '../../core/ToastStore';
 import { AppException } from '../../platform/AppException';
-import { MemoryStore, setKeyValueStore } from '../../platform/preferences';
+import { MemoryStore, keyValueStore } from '../../platform/preferences';
 import { ClipboardDouble } from '../../testing/ClipboardDouble';
 import { ReferenceBackend } from '../../testing/referenceBackend';
 import { MessageReactionService } from '../services/MessageReactionService';
@@ -25,7 +25,7 @@ afterAll(async () => backend.stop());
 afterEach(() => toastStore.dispose());
 
 beforeEach(async () => {
-  setKeyValueStore(new MemoryStore());
+  keyValueStore.useDouble(new MemoryStore());
   await backend.clearFaults();
   const signedIn = await backend.signedInClient();
   const login = signedIn.login;

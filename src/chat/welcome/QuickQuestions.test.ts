@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { TokenStorage } from '../../core/TokenStorage';
-import { MemoryStore, setKeyValueStore } from '../../platform/preferences';
+import { MemoryStore, keyValueStore } from '../../platform/preferences';
 import { BUILT_IN_QUICK_QUESTIONS, nextQuickQuestionBatch, QuickQuestions, quickQuestionBatchOf } from './QuickQuestions';
 
 const numbered = (n: number) => Array.from({ length: n }, (_, i) => `Q${i + 1}`);
@@ -43,7 +43,7 @@ describe('server questions', () => {
   const NOW = 1_760_000_000_000;
   let tokens: TokenStorage;
   beforeEach(async () => {
-    setKeyValueStore(new MemoryStore());
+    keyValueStore.useDouble(new MemoryStore());
     tokens = new TokenStorage(() => NOW);
     await tokens.saveAccessToken('tok');
     await tokens.saveTokenExpireTime(NOW + 60_000);
