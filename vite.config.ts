@@ -1,12 +1,25 @@
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { readFileSync } from 'node:fs';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
 
+// Test doubles belong to test builds only: a product build that picked one up fails instead of shipping it.
+const noTestDoubles = (): Plugin => ({
+  name: 'kestova-no-test-doubles',
+  apply: 'build',
+  generateBundle(_options, bundle) {
+    for (const chunk of Object.values(bundle)) {
+      if (chunk.type !== 'chunk') continue;
+      const doubles = Object.keys(chunk.modules).filter((id) => id.replaceAll('\\', '/').includes('/src/testing/'));
+      if (doubles.length) this.error(`test doubles in a product build (${chunk.fileName}): ${doubles.join(', ')}`);
+    }
+  },
+});
+
 // `--mode e2e` builds the test build (with the scriptable doubles) into dist-e2e; every other mode is a product build.
 export default defineConfig(({ mode }) => ({
-  plugins: [react()],
+  plugins: mode === 'e2e' ? [react()] : [react(), noTestDoubles()],
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
     __APP_BUILD__: JSON.stringify(process.env.KESTOVA_BUILD_NUMBER ?? '1'),
