@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ChatApi } from '../api/ChatApi';
 import { ChatController } from './ChatController';
 import { ConversationApi } from '../api/ConversationApi';
@@ -47,17 +47,17 @@ function chat(): ChatController {
   });
 }
 
-const settle = async (until: () => boolean) => {
-  for (let i = 0; i < 200 && !until(); i++) await new Promise((r) => setTimeout(r, 10));
-};
+/** Waits for a condition; fails the test when it does not come true in time. */
+const settle = (until: () => boolean) => vi.waitUntil(until, { timeout: 5000, interval: 10 });
 
 describe('a question against the reference backend', () => {
   it('creates the conversation, streams thinking and answer, takes the server ids and titles the conversation', async () => {
     const controller = chat();
-    await controller.sendMessage('狗狗呕吐三天了怎么办');
+    // Longer than the server's title, so the generated title differs from the one made at creation.
+    await controller.sendMessage('狗狗呕吐三天了怎么办，精神也不太好，需要去医院吗');
     expect(controller.errorMessage).toBe('');
     const [question, answer] = controller.messages;
-    expect(question.content).toBe('狗狗呕吐三天了怎么办');
+    expect(question.content).toBe('狗狗呕吐三天了怎么办，精神也不太好，需要去医院吗');
     expect(answer.isStreaming).toBe(false);
     expect(answer.thinkingContent?.length).toBeGreaterThan(0);
     expect(answer.content).toContain('|');
@@ -65,10 +65,11 @@ describe('a question against the reference backend', () => {
     expect(answer.content).not.toContain('<think>');
     expect(Number(question.id)).toBeLessThan(1e9);
     expect(Number(answer.id)).toBeLessThan(1e9);
-    await settle(() => list.conversations.length > 0 || false);
+    const generated = '狗狗呕吐三天了怎么办，精神也不太好，需要';
+    // The list shows the generated title as soon as it arrives, and the server keeps it.
+    await settle(() => list.conversations.find((c) => c.conversationId === controller.conversationId)?.title === generated);
     await list.refresh();
-    expect(list.conversations[0].conversationId).toBe(controller.conversationId);
-    await settle(() => list.conversations[0].title !== '狗狗呕吐三天了怎么办');
+    expect(list.conversations.map((c) => [c.conversationId, c.title])).toEqual([[controller.conversationId, generated]]);
 
     const history = chat();
     await history.loadConversation(controller.conversationId!);
