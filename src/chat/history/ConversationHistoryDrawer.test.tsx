@@ -6,7 +6,6 @@ import type { ConversationApi } from '../api/ConversationApi';
 import { ConversationController } from '../controllers/ConversationController';
 import { Pagination } from '../models/Pagination';
 import { ConversationHistoryDrawer } from './ConversationHistoryDrawer';
-import { HistoryHooks } from './HistoryHooks';
 import { appNavigator } from '../../platform/navigation/Navigator';
 import { Registry } from '../../platform/registry';
 import { DisposableScope } from '../../platform/DisposableScope';
@@ -62,15 +61,17 @@ function setup(assistantType = 'diagnosis') {
   Registry.put(ConversationController, controller);
   const close = vi.fn();
   const opened = vi.fn();
+  const assistants = { openKnowledge: vi.fn(), openImage: vi.fn() };
   const view = render(
     <ConversationHistoryDrawer
       assistantType={assistantType}
       onOpenDiagnosisConversation={opened}
+      assistants={assistants}
       close={close}
       scope={new DisposableScope()}
     />,
   );
-  return { controller, close, opened, view };
+  return { controller, close, opened, assistants, view };
 }
 
 beforeEach(() => {
@@ -122,8 +123,8 @@ describe('ConversationHistoryDrawer', () => {
   });
 
   it('a tap closes the drawer and opens the conversation by its type; a voice case only closes it', async () => {
-    const knowledge = vi.spyOn(HistoryHooks, 'openKnowledgeConversation');
-    const { close, opened } = setup();
+    const { close, opened, assistants } = setup();
+    const knowledge = assistants.openKnowledge;
     await waitFor(() => expect(screen.getAllByTestId('history-row')).toHaveLength(4));
     const tap = (title: string) => {
       const row = screen.getByText(title).closest('[data-testid="history-row"]')!;

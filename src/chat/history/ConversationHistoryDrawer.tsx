@@ -2,7 +2,7 @@ import { observer } from 'mobx-react-lite';
 import { useEffect, useState } from 'react';
 import type { Conversation } from '../models/Conversation';
 import { ConversationHistoryList } from './ConversationHistoryList';
-import { HistoryHooks } from './HistoryHooks';
+import type { AssistantPages } from '../pages/MainPageServices';
 import { runConversationMenu } from './conversationActions';
 import { conversationControllerOf } from './conversationControllerOf';
 import { HISTORY_TYPE_CHIPS } from './conversationGroups';
@@ -37,6 +37,8 @@ const SETTINGS_DELAY_MS = 220;
 export interface ConversationHistoryDrawerProps {
   assistantType: string;
   onOpenDiagnosisConversation: (conversationId: string) => void;
+  /** Where knowledge and imaging conversations open. */
+  assistants: AssistantPages;
   /** Closes the drawer. */
   close: () => void;
   /** The user header's navigation happens after the drawer is gone, so its host's scope holds those timers. */
@@ -81,6 +83,7 @@ function openOnce(name: string): void {
 export const ConversationHistoryDrawer = observer(function ConversationHistoryDrawer({
   assistantType,
   onOpenDiagnosisConversation,
+  assistants,
   close,
   scope,
 }: ConversationHistoryDrawerProps) {
@@ -97,8 +100,8 @@ export const ConversationHistoryDrawer = observer(function ConversationHistoryDr
   const open = (conversation: Conversation) => {
     close();
     if (conversation.conversationType === 1) onOpenDiagnosisConversation(conversation.conversationId);
-    else if (conversation.conversationType === 4) HistoryHooks.openKnowledgeConversation(conversation.conversationId);
-    else if (conversation.conversationType === 5) HistoryHooks.openImageConversation(conversation);
+    else if (conversation.conversationType === 4) assistants.openKnowledge(conversation.conversationId);
+    else if (conversation.conversationType === 5) assistants.openImage(conversation);
   };
 
   const onUserTap = () => {

@@ -1,53 +1,46 @@
-import { useEffect, useRef, useState } from 'react';
+import { observer } from 'mobx-react-lite';
+import { useEffect, useRef } from 'react';
 import { ConversationHistoryDrawer, historyTypeOf } from './ConversationHistoryDrawer';
 import { conversationControllerOf } from './conversationControllerOf';
-import { MainPageHooks } from '../pages/MainPageHooks';
+import type { HistoryDrawerState } from './HistoryDrawerState';
+import type { AssistantPages } from '../pages/MainPageServices';
+import type { DisposableScope } from '../../platform/DisposableScope';
 import { dialogStore } from '../../core/dialogs/DialogStore';
 import { appNavigator } from '../../platform/navigation/Navigator';
 import { useRoute } from '../../platform/navigation/RouteContext';
 import { addSystemBackInterceptor } from '../../platform/systemBack';
 import './history.css';
-import { useDisposableScope } from '../../platform/useDisposableScope';
 
-const SLIDE_MS = 220;
 const EDGE_WIDTH = 60;
 const EDGE_DRAG_OPENS = 24;
 
 export interface MainHistoryDrawerProps {
+  drawer: HistoryDrawerState;
+  /** The main page's scope: what the drawer starts on its way out outlives the drawer, not the page. */
+  scope: DisposableScope;
   /** The main page's assistant key. */
   assistantType: string;
   /** A drag from the left edge opens the drawer (the chat tab only). */
   edgeDrag: boolean;
   onOpenDiagnosisConversation: (conversationId: string) => void;
+  assistants: AssistantPages;
 }
 
-type Phase = 'closed' | 'open' | 'closing';
-
 /** The main page's drawer frame: opened by the history button or an edge drag, closed by the scrim or back. */
-export function MainHistoryDrawer({ assistantType, edgeDrag, onOpenDiagnosisConversation }: MainHistoryDrawerProps) {
-  const [phase, setPhase] = useState<Phase>('closed');
+export const MainHistoryDrawer = observer(function MainHistoryDrawer({
+  drawer,
+  scope,
+  assistantType,
+  edgeDrag,
+  onOpenDiagnosisConversation,
+  assistants,
+}: MainHistoryDrawerProps) {
+  const { phase, open, close } = drawer;
   const route = useRoute();
-  const scope = useDisposableScope();
   const latest = useRef({ assistantType, onOpenDiagnosisConversation });
-  latest.current = { assistantType, onOpenDiagnosisConversation };
-
-  const open = () => setPhase((p) => (p === 'open' ? p : 'open'));
-  const close = () => {
-    setPhase((p) => (p === 'open' ? 'closing' : p));
-    scope.timeout(SLIDE_MS, () => setPhase((p) => (p === 'closing' ? 'closed' : p)));
-  };
-  const closeRef = useRef(close);
-  closeRef.current = close;
-
   useEffect(() => {
-    const before = { open: MainPageHooks.openHistoryDrawer, close: MainPageHooks.closeHistoryDrawer };
-    MainPageHooks.openHistoryDrawer = () => open();
-    MainPageHooks.closeHistoryDrawer = () => closeRef.current();
-    return () => {
-      MainPageHooks.openHistoryDrawer = before.open;
-      MainPageHooks.closeHistoryDrawer = before.close;
-    };
-  }, []);
+    latest.current = { assistantType, onOpenDiagnosisConversation };
+  });
 
   // Opened: the list reloads for the page's current assistant (after the drawer's own start).
   useEffect(() => {
@@ -56,10 +49,10 @@ export function MainHistoryDrawer({ assistantType, edgeDrag, onOpenDiagnosisConv
     controller.setTypeFilter(historyTypeOf(latest.current.assistantType));
     void controller.refresh();
     return addSystemBackInterceptor(() => {
-      closeRef.current();
+      close();
       return true;
     });
-  }, [phase]);
+  }, [phase, close]);
 
   // Edge drag: watched on the document so that taps near the edge still reach what is under them.
   useEffect(() => {
@@ -89,7 +82,7 @@ export function MainHistoryDrawer({ assistantType, edgeDrag, onOpenDiagnosisConv
       document.removeEventListener('pointerup', up, true);
       document.removeEventListener('pointercancel', up, true);
     };
-  }, [edgeDrag, phase, route]);
+  }, [edgeDrag, phase, route, open]);
 
   if (phase === 'closed') return null;
   return (
@@ -98,9 +91,10 @@ export function MainHistoryDrawer({ assistantType, edgeDrag, onOpenDiagnosisConv
       <ConversationHistoryDrawer
         assistantType={assistantType}
         onOpenDiagnosisConversation={(id) => latest.current.onOpenDiagnosisConversation(id)}
+        assistants={assistants}
         close={close}
         scope={scope}
       />
     </div>
   );
-}
+});

@@ -1,7 +1,8 @@
 import { observer } from 'mobx-react-lite';
 import { useEffect, useRef, useState, type CSSProperties } from 'react';
-import { AiChatPage, conversationTypeOf, findOrCreateChatController } from './AiChatPage';
-import { MainPageHooks } from './MainPageHooks';
+import { AiChatPage, findOrCreateChatController } from './AiChatPage';
+import { MAIN_PAGE_SERVICES_NOT_BUILT, type MainPageServices } from './MainPageServices';
+import { HistoryDrawerState } from '../history/HistoryDrawerState';
 import { MainHistoryDrawer } from '../history/MainHistoryDrawer';
 import historyIcon from '../../assets/icons/history.svg';
 import newChatIcon from '../../assets/icons/new_chat.svg';
@@ -46,12 +47,12 @@ export function startNewConversation(assistantKey: string): void {
 }
 
 /** Runs the update check; a found update is logged and, while the page is still up, offered. */
-export async function checkForUpdate(isMounted: () => boolean): Promise<void> {
+export async function checkForUpdate(services: MainPageServices, isMounted: () => boolean): Promise<void> {
   try {
-    const offer = await MainPageHooks.checkForUpdate();
+    const offer = await services.checkForUpdate();
     if (offer && offer.hasUpdate) {
       AppLogger.info(`发现新版本: ${offer.latestVersion}`, { tag: TAG });
-      if (isMounted()) MainPageHooks.showUpdateDialog(offer, offer.updateType !== 'force');
+      if (isMounted()) services.showUpdateDialog(offer, offer.updateType !== 'force');
     }
   } catch (error) {
     AppLogger.error('检查更新失败', TAG, { error });
@@ -77,7 +78,9 @@ function CaseListPlaceholder() {
 }
 
 /** The home of a signed-in vet: the diagnosis chat and the case records as two tabs. */
-export const MainPage = observer(function MainPage() {
+export const MainPage = observer(function MainPage(props: { services?: MainPageServices }) {
+  // Fixed for the page's life, like the page itself.
+  const [services] = useState(() => props.services ?? MAIN_PAGE_SERVICES_NOT_BUILT);
   const scale = useScreenAdapter();
   const route = useRoute();
   const [assistantKey, setAssistantKey] = useState('diagnosis');
@@ -86,15 +89,16 @@ export const MainPage = observer(function MainPage() {
   const mounted = useRef(false);
   const [onWillPop] = useState(() => createBackPressRule());
   const scope = useDisposableScope();
+  const [drawer] = useState(() => new HistoryDrawerState(scope));
 
   useEffect(() => {
     mounted.current = true;
     // The app's check, not the page's: it still runs when the page has gone by then, only showing no dialog.
-    processScope.timeout(UPDATE_CHECK_DELAY_MS, () => void checkForUpdate(() => mounted.current));
+    processScope.timeout(UPDATE_CHECK_DELAY_MS, () => void checkForUpdate(services, () => mounted.current));
     return () => {
       mounted.current = false;
     };
-  }, []);
+  }, [services]);
 
   useEffect(() => (route ? appNavigator.addBackHandler(route.key, onWillPop) : undefined), [route, onWillPop]);
 
@@ -131,8 +135,9 @@ export const MainPage = observer(function MainPage() {
   };
 
   const switchAssistant = (key: 'diagnosis' | 'knowledge' | 'image') => {
-    MainPageHooks.closeHistoryDrawer();
-    if (key === 'knowledge' || key === 'image') MainPageHooks.openAssistantPage(key);
+    drawer.close();
+    if (key === 'knowledge') services.assistants.openKnowledge();
+    else if (key === 'image') services.assistants.openImage();
     else setAssistantKey(key);
   };
 
@@ -160,12 +165,7 @@ export const MainPage = observer(function MainPage() {
     <div className="main-page">
       <header className="main-bar">
         <div className="main-bar-leading">
-          <button
-            type="button"
-            className="main-bar-icon"
-            aria-label="历史会话"
-            onClick={() => MainPageHooks.openHistoryDrawer(conversationTypeOf(assistantKey), openConversation)}
-          >
+          <button type="button" className="main-bar-icon" aria-label="历史会话" onClick={drawer.open}>
             <TintedIcon src={historyIcon} />
           </button>
         </div>
@@ -211,7 +211,14 @@ export const MainPage = observer(function MainPage() {
           <CaseListPlaceholder />
         </div>
       </div>
-      <MainHistoryDrawer assistantType={assistantKey} edgeDrag={currentTab === 'chat'} onOpenDiagnosisConversation={openConversation} />
+      <MainHistoryDrawer
+        drawer={drawer}
+        scope={scope}
+        assistantType={assistantKey}
+        edgeDrag={currentTab === 'chat'}
+        onOpenDiagnosisConversation={openConversation}
+        assistants={services.assistants}
+      />
     </div>
   );
 });
