@@ -5,7 +5,7 @@ import Markdown from 'react-markdown';
 import remarkGfm from 'remark-gfm';
 import remarkMath from 'remark-math';
 import { ChatMessage } from '../../src/chat/models/ChatMessage';
-import { DateTime } from '../../src/chat/models/DateTime';
+import { DateTime } from '../../src/core/DateTime';
 import { MessageBubble, bubbleIdentity } from '../../src/chat/views/MessageBubble';
 import rehypeKatex from 'rehype-katex';
 import { loadMathRendering } from '../../src/chat/views/mathRuntime';

@@ -4,7 +4,7 @@ import { isJsonObject, JsonShapeError, optionalInt, optionalObject, optionalText
 import type { TokenStorage } from '../core/TokenStorage';
 import { describeTransportError } from '../core/TransportFailure';
 import { AppException, errorText } from '../platform/AppException';
-import { expiryOf, failureMessage, isSuccess, localDateTime, logged } from './authResponses';
+import { expiryOf, failureMessage, isSuccess, expiryText, logged } from './authResponses';
 
 const TAG = 'AuthApi';
 
@@ -73,7 +73,7 @@ export class AuthSessionApi {
         if (expiresIn !== null) {
           const expiry = expiryOf(expiresIn);
           await this.tokenStorage.saveTokenExpireTime(expiry);
-          AppLogger.debug(`新的 Token 过期时间已保存: ${localDateTime(expiry)}`, TAG);
+          AppLogger.debug(`新的 Token 过期时间已保存: ${expiryText(expiry)}`, TAG);
         }
         AppLogger.info('✅ Access Token 刷新成功', { tag: TAG });
         return { kind: 'renewed', token };

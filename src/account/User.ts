@@ -1,5 +1,5 @@
 import { isJsonObject, JsonShapeError, optionalBoolean, optionalText, type JsonObject } from '../core/jsonFields';
-import { isoMillis } from '../chat/models/DateTime';
+import { DateTime } from '../core/DateTime';
 
 // Optional fields are undefined when absent, as the record keeps them.
 const text = (json: JsonObject, key: string): string | undefined => optionalText(json, key) ?? undefined;
@@ -8,9 +8,10 @@ const bool = (json: JsonObject, key: string): boolean | undefined => optionalBoo
 function dateTime(json: JsonObject, key: string): Date | undefined {
   const value = text(json, key);
   if (value === undefined) return undefined;
-  const millis = isoMillis(value.trim());
-  if (Number.isNaN(millis)) throw new JsonShapeError(key, 'an ISO-8601 date-time', value);
-  return new Date(millis);
+  // An impossible date or time is refused, not carried over into the next month or day.
+  const at = DateTime.parseIsoStrict(value.trim());
+  if (!at) throw new JsonShapeError(key, 'an ISO-8601 date-time', value);
+  return at;
 }
 
 function bindingsOf(value: unknown): ReadonlyMap<string, boolean> | undefined {

@@ -1,3 +1,4 @@
+import { formatLocal } from '../core/DateTime';
 import { textOrNull, type JsonObject } from '../core/jsonFields';
 import { maskSecrets } from '../core/LogMask';
 
@@ -33,11 +34,9 @@ export function failureMessage(response: JsonObject, fallback: string): string {
   return textOrNull(response, 'msg') ?? textOrNull(response, 'message') ?? fallback;
 }
 
-/** Like `DateTime.toString` of the app's first platform: local "yyyy-MM-dd HH:mm:ss.SSS". */
-export function localDateTime(millis: number): string {
-  const d = new Date(millis);
-  const pad = (n: number, width = 2) => String(n).padStart(width, '0');
-  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}.${pad(d.getMilliseconds(), 3)}`;
+/** An expiry in the log: local "yyyy-MM-dd HH:mm:ss.SSS", as the app's first platform printed a time. */
+export function expiryText(millis: number): string {
+  return formatLocal(new Date(millis), 'yyyy-MM-dd HH:mm:ss.SSS');
 }
 
 export function expiryOf(expiresIn: number): number {

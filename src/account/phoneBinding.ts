@@ -3,7 +3,7 @@ import type { HttpClient } from '../core/HttpClient';
 import { isJsonObject, optionalInt, optionalObject, optionalText, type JsonObject } from '../core/jsonFields';
 import type { TokenStorage } from '../core/TokenStorage';
 import { AppException, errorText } from '../platform/AppException';
-import { expiryOf, failureMessage, isSuccess, localDateTime, logged } from './authResponses';
+import { expiryOf, failureMessage, isSuccess, expiryText, logged } from './authResponses';
 import { User } from './User';
 
 const TAG = 'AuthApi';
@@ -48,7 +48,7 @@ export async function bindPhone(http: HttpClient, tokenStorage: TokenStorage, t:
       if (expiresIn !== null) {
         const expiry = expiryOf(expiresIn);
         await tokenStorage.saveTokenExpireTime(expiry);
-        AppLogger.debug(`Token 过期时间已保存: ${localDateTime(expiry)}`, TAG);
+        AppLogger.debug(`Token 过期时间已保存: ${expiryText(expiry)}`, TAG);
       }
     }
     if (refreshToken === null) {

@@ -18,7 +18,7 @@ import { ScriptedImagePicker, type ImagePickerScript } from './imagePickerDouble
 import { showConversationHistory } from '../chat/history/ConversationHistoryPage';
 import { runInAction } from 'mobx';
 import { ChatMessage } from '../chat/models/ChatMessage';
-import { DateTime } from '../chat/models/DateTime';
+import { DateTime } from '../core/DateTime';
 import { KnowledgeChunk } from '../chat/models/KnowledgeChunk';
 
 /**

@@ -4,7 +4,7 @@ import { ChatMessage } from '../models/ChatMessage';
 import { ChatStreamReader, splitThinkContent } from '../api/ChatStreamReader';
 import { ConversationApi } from '../api/ConversationApi';
 import { ConversationService } from '../services/ConversationService';
-import { DateTime } from '../models/DateTime';
+import { DateTime } from '../../core/DateTime';
 import { SensitiveCheckService } from '../services/SensitiveCheckService';
 import {
   asJsonObject,
@@ -62,7 +62,7 @@ export function historyMessage(item: unknown): ChatMessage {
     role: isUser ? 'user' : 'assistant',
     content,
     thinkingContent: thinking,
-    timestamp: DateTime.parseIso8601(createdAt),
+    timestamp: DateTime.parseIsoCarryingOver(createdAt),
     isStreaming: false,
     attachments,
   });

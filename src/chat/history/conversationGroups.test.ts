@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DateTime } from '../models/DateTime';
+import { DateTime } from '../../core/DateTime';
 import {
   activityTimeText,
   drawerFootersOf,
@@ -22,7 +22,7 @@ afterAll(() => {
 });
 
 const NOW = () => new Date(2024, 2, 15, 10, 0, 0);
-const at = (text: string) => DateTime.parseIso8601(text);
+const at = (text: string) => DateTime.parseIsoCarryingOver(text);
 
 describe('groupTitleOf', () => {
   it.each([

@@ -1,3 +1,4 @@
+import { formatLocal } from '../../core/DateTime';
 import type { Conversation } from '../models/Conversation';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -13,8 +14,6 @@ export interface ConversationGroup {
 
 type Dated = Pick<Conversation, 'lastActivityAt'>;
 
-const pad = (n: number) => String(n).padStart(2, '0');
-
 function localMidnight(at: Date): number {
   return new Date(at.getFullYear(), at.getMonth(), at.getDate()).getTime();
 }
@@ -28,7 +27,7 @@ export function groupTitleOf(lastActivityAt: Date, now: Date): string {
   if (day >= today) return GROUP_TODAY;
   if (day > weekStart) return GROUP_WEEK;
   if (day > monthStart) return GROUP_MONTH;
-  return `${lastActivityAt.getFullYear()}年${pad(lastActivityAt.getMonth() + 1)}月`;
+  return formatLocal(lastActivityAt, 'yyyy年MM月');
 }
 
 /** "今天", "7天内", "30天内" (each only when not empty), then the month groups newest first; each keeps the list's order. */
@@ -54,7 +53,7 @@ export function groupConversationsByDate<T extends Dated>(
 
 /** A row's time: the last activity in local time, "yyyy-MM-dd HH:mm". */
 export function activityTimeText(at: Date): string {
-  return `${at.getFullYear()}-${pad(at.getMonth() + 1)}-${pad(at.getDate())} ${pad(at.getHours())}:${pad(at.getMinutes())}`;
+  return formatLocal(at, 'yyyy-MM-dd HH:mm');
 }
 
 /** Titles matched ignoring letter case; an empty search keeps everything. */

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ChatMessage } from './ChatMessage';
-import { DateTime } from './DateTime';
+import { DateTime } from '../../core/DateTime';
 import { KnowledgeChunk } from './KnowledgeChunk';
 
 const NOW = Date.UTC(2024, 4, 1, 0, 0, 0, 250);
@@ -110,7 +110,12 @@ describe('JSON form', () => {
   });
 
   it('a server time read as UTC is written with "Z"', () => {
-    const message = new ChatMessage({ id: '1', role: 'user', content: '', timestamp: DateTime.parseIso8601('2024-05-01T08:00:00Z') });
+    const message = new ChatMessage({
+      id: '1',
+      role: 'user',
+      content: '',
+      timestamp: DateTime.parseIsoCarryingOver('2024-05-01T08:00:00Z'),
+    });
     expect(message.toJson().timestamp).toBe('2024-05-01T08:00:00.000Z');
   });
 });

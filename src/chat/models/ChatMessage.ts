@@ -1,4 +1,4 @@
-import { DateTime } from './DateTime';
+import { DateTime } from '../../core/DateTime';
 import type { KnowledgeChunk } from './KnowledgeChunk';
 import type { JsonObject } from '../../core/jsonFields';
 

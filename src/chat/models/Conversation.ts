@@ -1,7 +1,7 @@
-import { DateTime } from './DateTime';
+import { DateTime } from '../../core/DateTime';
 import { optionalInt, optionalText, requireInt, requireList, requireText, type JsonObject } from '../../core/jsonFields';
 
-const requireDateTime = (json: JsonObject, key: string): DateTime => DateTime.parseIso8601(requireText(json, key));
+const requireDateTime = (json: JsonObject, key: string): DateTime => DateTime.parseIsoCarryingOver(requireText(json, key));
 
 export interface ConversationFields {
   id: number;

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AiChatPage } from './AiChatPage';
 import { ChatController } from '../controllers/ChatController';
 import { ChatMessage } from '../models/ChatMessage';
-import { DateTime } from '../models/DateTime';
+import { DateTime } from '../../core/DateTime';
 import { Registry } from '../../platform/registry';
 import { ThinkingPanel } from '../views/ThinkingPanel';
 import { QuickQuestions } from '../welcome/QuickQuestions';

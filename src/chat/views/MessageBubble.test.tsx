@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ChatMessage, type ChatMessageFields } from '../models/ChatMessage';
-import { DateTime } from '../models/DateTime';
+import { DateTime } from '../../core/DateTime';
 import { DocumentMetadata } from '../models/DocumentMetadata';
 import { KnowledgeChunk } from '../models/KnowledgeChunk';
 import { loadMathRendering } from './mathRuntime';

@@ -8,7 +8,7 @@ import { ImageThumbnails } from './ImageThumbnails';
 import { ReferencesList } from '../references/ReferencesList';
 import { MessageBubbleState } from './MessageBubbleState';
 import { ThinkingPanel } from './ThinkingPanel';
-import { messageTimeText } from './timeText';
+import { relativeTimeText } from '../../core/DateTime';
 import './messageBubble.css';
 
 const NO_REFERENCES: ReadonlyMap<number, KnowledgeChunk> = new Map();
@@ -130,7 +130,7 @@ export function MessageBubble({ message }: { message: ChatMessage }) {
       {!message.isStreaming ? (
         <div className="message-footer">
           {user ? <ActionButton icon="copy" label="复制" onTap={() => void state.copy(message.content)} /> : null}
-          <span className="message-footer__time">{messageTimeText(message.timestamp)}</span>
+          <span className="message-footer__time">{relativeTimeText(message.timestamp)}</span>
         </div>
       ) : null}
     </div>
