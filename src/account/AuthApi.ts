@@ -1,7 +1,7 @@
 import { AppLogger } from '../core/AppLogger';
 import { HttpClient } from '../core/HttpClient';
 import { isJsonObject, optionalBoolean, optionalInt, optionalObject, optionalText, type JsonObject } from '../core/jsonFields';
-import { TokenStorage } from '../core/TokenStorage';
+import { TokenStorage, type TokenGrant } from '../core/TokenStorage';
 import { AppException, errorText } from '../platform/AppException';
 import { AuthAppleApi, type AppleIdentity } from './AuthAppleApi';
 import { AuthConfigApi } from './AuthConfigApi';
@@ -9,7 +9,7 @@ import { AuthPhoneApi } from './AuthPhoneApi';
 import { AuthSessionApi, type RefreshOutcome } from './AuthSessionApi';
 import { AuthUserApi } from './AuthUserApi';
 import { AuthWeChatApi, type WeChatIdentity } from './AuthWeChatApi';
-import { expiryOf, failureMessage, isSuccess, logged } from './authResponses';
+import { failureMessage, isSuccess, logged } from './authResponses';
 import type { LoginOptionsConfig } from './LoginOptionsConfig';
 import { User } from './User';
 
@@ -133,24 +133,11 @@ export class AuthApi {
   }
 
   /** The tokens of a login answer, in the order they are kept; `label` marks provisional ones in the log. */
-  private async saveTokens(
-    tokens: { accessToken: string | null; expiresIn: number | null; refreshToken: string | null },
-    label: string,
-  ): Promise<void> {
-    const storage = this.tokenStorage;
-    if (tokens.accessToken !== null) {
-      await storage.saveAccessToken(tokens.accessToken);
-      AppLogger.debug(`${label}Access Token 已保存`, TAG);
-      if (tokens.expiresIn !== null) {
-        const expiry = expiryOf(tokens.expiresIn);
-        await storage.saveTokenExpireTime(expiry);
-        AppLogger.debug(`Token 过期时间已保存: ${expiry}`, TAG);
-      }
-    }
-    if (tokens.refreshToken !== null) {
-      await storage.saveRefreshToken(tokens.refreshToken);
-      AppLogger.debug(`${label}Refresh Token 已保存`, TAG);
-    }
+  private async saveTokens(grant: TokenGrant, label: string): Promise<void> {
+    const { expiry } = await this.tokenStorage.saveTokenGrant(grant);
+    if (grant.accessToken !== null) AppLogger.debug(`${label}Access Token 已保存`, TAG);
+    if (expiry !== null) AppLogger.debug(`Token 过期时间已保存: ${expiry}`, TAG);
+    if (grant.refreshToken !== null && grant.refreshToken !== undefined) AppLogger.debug(`${label}Refresh Token 已保存`, TAG);
   }
 
   /** Stores what a login answer carries and gives its user; a need-bind login gives the provisional user. */

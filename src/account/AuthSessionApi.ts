@@ -1,10 +1,10 @@
 import { AppLogger } from '../core/AppLogger';
 import { HttpClient } from '../core/HttpClient';
-import { isJsonObject, JsonShapeError, optionalInt, optionalObject, optionalText, type JsonObject } from '../core/jsonFields';
-import type { TokenStorage } from '../core/TokenStorage';
+import { textOrNull } from '../core/jsonFields';
+import { refreshGrantOf, type TokenStorage } from '../core/TokenStorage';
 import { describeTransportError } from '../core/TransportFailure';
 import { AppException, errorText } from '../platform/AppException';
-import { expiryOf, failureMessage, isSuccess, expiryText, logged } from './authResponses';
+import { isSuccess, expiryText, logged } from './authResponses';
 
 const TAG = 'AuthApi';
 
@@ -31,17 +31,6 @@ class RefreshFailure extends Error {
 }
 
 /** Access-token renewal and logout. */
-/** The renewed token of a refresh answer; a field of the wrong type counts as a refusal. */
-function tokenOf(response: JsonObject): { data: JsonObject | null; token: string | null } {
-  try {
-    const data = isSuccess(response) ? optionalObject(response, 'data') : null;
-    return { data, token: data ? optionalText(data, 'access_token') : null };
-  } catch (error) {
-    if (error instanceof JsonShapeError) throw new RefreshFailure(new AppException(error.message), true);
-    throw error;
-  }
-}
-
 export class AuthSessionApi {
   constructor(
     private readonly http: HttpClient,
@@ -65,20 +54,16 @@ export class AuthSessionApi {
       }
       const response = await this.postRefresh(refreshToken);
       AppLogger.info(`刷新Token响应: ${logged(response)}`, { tag: TAG });
-      const { data, token } = tokenOf(response);
-      if (data && token !== null) {
-        await this.tokenStorage.saveAccessToken(token);
+      // An answer without a usable token, whatever its shape, is a refusal.
+      const grant = refreshGrantOf(response);
+      if (grant) {
+        const { expiry } = await this.tokenStorage.saveTokenGrant(grant);
         AppLogger.debug('新的 Access Token 已保存', TAG);
-        const expiresIn = optionalInt(data, 'expires_in');
-        if (expiresIn !== null) {
-          const expiry = expiryOf(expiresIn);
-          await this.tokenStorage.saveTokenExpireTime(expiry);
-          AppLogger.debug(`新的 Token 过期时间已保存: ${expiryText(expiry)}`, TAG);
-        }
+        if (expiry !== null) AppLogger.debug(`新的 Token 过期时间已保存: ${expiryText(expiry)}`, TAG);
         AppLogger.info('✅ Access Token 刷新成功', { tag: TAG });
-        return { kind: 'renewed', token };
+        return { kind: 'renewed', token: grant.accessToken };
       }
-      AppLogger.warning(`⚠️ Token 刷新失败: ${failureMessage(response, 'null')}`, TAG);
+      AppLogger.warning(`⚠️ Token 刷新失败: ${textOrNull(response, 'msg') ?? textOrNull(response, 'message') ?? 'null'}`, TAG);
       return { kind: 'refused' };
     } catch (error) {
       AppLogger.error('刷新Token异常', TAG, { error: error instanceof RefreshFailure ? error.mapped : error });
@@ -88,17 +73,13 @@ export class AuthSessionApi {
 
   // Through the client's own transport (its headers, logging and 401 rules), but keeping the HTTP
   // status that the client's verbs fold into a message.
-  private async postRefresh(refreshToken: string): Promise<JsonObject> {
-    let body: unknown;
+  private async postRefresh(refreshToken: string): Promise<unknown> {
     try {
-      body = (await this.http.transport.request({ method: 'POST', url: '/auth/refresh', data: { refresh_token: refreshToken } })).data;
+      return (await this.http.transport.request({ method: 'POST', url: '/auth/refresh', data: { refresh_token: refreshToken } })).data;
     } catch (error) {
       if (!describeTransportError(error)) throw error;
       throw new RefreshFailure(HttpClient.mapTransportError(error), isRefusal(error));
     }
-    // An answer of the wrong shape gives no token, as a refusal does.
-    if (!isJsonObject(body)) throw new RefreshFailure(new AppException('刷新Token响应格式错误'), true);
-    return body;
   }
 
   /** Ends the session on the server when it can, and always clears the local sign-in. */
@@ -115,22 +96,15 @@ export class AuthSessionApi {
           AppLogger.warning(`服务端退出登录失败，继续清除本地数据: ${errorText(error)}`, TAG);
         }
       }
-      await this.clearLocal();
+      await this.tokenStorage.removeSignIn();
       AppLogger.info('✅ 本地登录信息已清除', { tag: TAG });
     } catch (error) {
       AppLogger.error('退出登录异常', TAG, { error });
       try {
-        await this.clearLocal();
+        await this.tokenStorage.removeSignIn();
       } catch {
         // nothing more can be done here
       }
     }
-  }
-
-  private async clearLocal(): Promise<void> {
-    await this.tokenStorage.removeAccessToken();
-    await this.tokenStorage.removeRefreshToken();
-    await this.tokenStorage.removeTokenExpireTime();
-    await this.tokenStorage.removeUserInfo();
   }
 }

@@ -51,10 +51,7 @@ export class AuthUserApi {
         return false;
       }
       AppLogger.info('✅ 账号注销成功', { tag: TAG });
-      await this.tokenStorage.removeAccessToken();
-      await this.tokenStorage.removeRefreshToken();
-      await this.tokenStorage.removeTokenExpireTime();
-      await this.tokenStorage.removeUserInfo();
+      await this.tokenStorage.removeSignIn();
       AppLogger.info('✅ 本地登录信息已清除', { tag: TAG });
       return true;
     } catch (error) {

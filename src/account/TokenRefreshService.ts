@@ -90,10 +90,7 @@ export class TokenRefreshService {
   async onRefreshFailed(): Promise<void> {
     AppLogger.warning('🚨 RefreshToken已过期，清除认证数据并跳转登录页', TAG);
     this.stop();
-    await this.tokenStorage.removeAccessToken();
-    await this.tokenStorage.removeRefreshToken();
-    await this.tokenStorage.removeTokenExpireTime();
-    await this.tokenStorage.removeUserInfo();
+    await this.tokenStorage.removeSignIn();
     await this.scope.delay(SIGN_OUT_DELAY_MS);
     if (this.navigator.currentRoute !== '/login') {
       ToastUtil.showError('登录已过期，请重新登录');

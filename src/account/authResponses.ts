@@ -38,7 +38,3 @@ export function failureMessage(response: JsonObject, fallback: string): string {
 export function expiryText(millis: number): string {
   return formatLocal(new Date(millis), 'yyyy-MM-dd HH:mm:ss.SSS');
 }
-
-export function expiryOf(expiresIn: number): number {
-  return Date.now() + expiresIn * 1000;
-}

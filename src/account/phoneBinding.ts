@@ -3,7 +3,7 @@ import type { HttpClient } from '../core/HttpClient';
 import { isJsonObject, optionalInt, optionalObject, optionalText, type JsonObject } from '../core/jsonFields';
 import type { TokenStorage } from '../core/TokenStorage';
 import { AppException, errorText } from '../platform/AppException';
-import { expiryOf, failureMessage, isSuccess, expiryText, logged } from './authResponses';
+import { failureMessage, isSuccess, expiryText, logged } from './authResponses';
 import { User } from './User';
 
 const TAG = 'AuthApi';
@@ -40,23 +40,15 @@ export async function bindPhone(http: HttpClient, tokenStorage: TokenStorage, t:
     const refreshToken = optionalText(map, 'refresh_token');
     const expiresIn = optionalInt(map, 'expires_in');
     if (!userJson) throw new AppException('绑定响应数据格式错误');
+    const { expiry } = await tokenStorage.saveTokenGrant({ accessToken, refreshToken, expiresIn });
     if (accessToken === null) {
       AppLogger.warning('⚠️ 绑定响应中未包含Access Token', TAG);
     } else {
-      await tokenStorage.saveAccessToken(accessToken);
       AppLogger.debug('Access Token 已保存', TAG);
-      if (expiresIn !== null) {
-        const expiry = expiryOf(expiresIn);
-        await tokenStorage.saveTokenExpireTime(expiry);
-        AppLogger.debug(`Token 过期时间已保存: ${expiryText(expiry)}`, TAG);
-      }
+      if (expiry !== null) AppLogger.debug(`Token 过期时间已保存: ${expiryText(expiry)}`, TAG);
     }
-    if (refreshToken === null) {
-      AppLogger.warning('⚠️ 绑定响应中未包含Refresh Token', TAG);
-    } else {
-      await tokenStorage.saveRefreshToken(refreshToken);
-      AppLogger.debug('Refresh Token 已保存', TAG);
-    }
+    if (refreshToken === null) AppLogger.warning('⚠️ 绑定响应中未包含Refresh Token', TAG);
+    else AppLogger.debug('Refresh Token 已保存', TAG);
     const user = User.fromJson(userJson);
     await tokenStorage.saveUserInfo(userJson);
     AppLogger.debug(`用户信息已更新: ${user.displayName}`, TAG);

@@ -2,10 +2,10 @@ import axios, { AxiosError, AxiosHeaders, type AxiosInstance, type AxiosResponse
 import { AppLogger } from './AppLogger';
 import { apiBaseUrl } from './ApiConfig';
 import { DeviceInfoUtil } from './DeviceInfoUtil';
-import { TokenStorage } from './TokenStorage';
+import { refreshGrantOf, TokenStorage } from './TokenStorage';
 import { ToastUtil } from './ToastUtil';
 import { describeTransportError, failureSummary, transportMessage } from './TransportFailure';
-import { asJsonObject, isJsonObject, type JsonObject } from './jsonFields';
+import { asJsonObject, type JsonObject } from './jsonFields';
 export { failureSummary } from './TransportFailure';
 import { LOG_MASK, maskRequestBody, maskSecrets, maskUrl } from './LogMask';
 import { AppException } from '../platform/AppException';
@@ -293,20 +293,11 @@ export class HttpClient {
       });
       const response = await bare.post('/auth/refresh', { refresh_token: refreshToken });
       const body: unknown = response.data;
-      const data = isJsonObject(body) ? body.data : undefined;
-      if (
-        response.status === 200 &&
-        isJsonObject(body) &&
-        body.status === 'success' &&
-        isJsonObject(data) &&
-        typeof data.access_token === 'string'
-      ) {
-        await this.tokenStorage.saveAccessToken(data.access_token);
-        if (typeof data.expires_in === 'number' && Number.isInteger(data.expires_in)) {
-          await this.tokenStorage.saveTokenExpireTime(Date.now() + data.expires_in * 1000);
-        }
+      const grant = response.status === 200 ? refreshGrantOf(body) : null;
+      if (grant) {
+        await this.tokenStorage.saveTokenGrant(grant);
         AppLogger.info('✅ Token刷新成功', { tag: TAG });
-        return data.access_token;
+        return grant.accessToken;
       }
       AppLogger.warning(`Token刷新失败: ${HttpClient.bodyText(body)}`, TAG);
       return null;
@@ -379,10 +370,7 @@ export class HttpClient {
 
   async clearAuthData(): Promise<void> {
     AppLogger.warning('清除认证数据', TAG);
-    await this.tokenStorage.removeAccessToken();
-    await this.tokenStorage.removeRefreshToken();
-    await this.tokenStorage.removeTokenExpireTime();
-    await this.tokenStorage.removeUserInfo();
+    await this.tokenStorage.removeSignIn();
   }
 }
 

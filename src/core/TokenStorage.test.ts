@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { TokenStorage } from './TokenStorage';
+import { refreshGrantOf, TokenStorage } from './TokenStorage';
 import { MemoryStore, keyValueStore } from '../platform/preferences';
 
 const NOW = 1_760_000_000_000;
@@ -55,5 +55,67 @@ describe('stored values', () => {
     await store.setString('agreement_accepted', 'true');
     await tokens.clearAll();
     expect(store.data.size).toBe(0);
+  });
+});
+
+describe('storing a grant', () => {
+  it.each([
+    [
+      'a full grant',
+      { accessToken: 'a', refreshToken: 'r', expiresIn: 7200 },
+      { auth_token: 'a', refresh_token: 'r', token_expire_time: String(NOW + 7200_000) },
+      NOW + 7200_000,
+    ],
+    [
+      'no refresh token keeps the old one',
+      { accessToken: 'a', expiresIn: 60 },
+      { auth_token: 'a', refresh_token: 'old-r', token_expire_time: String(NOW + 60_000) },
+      NOW + 60_000,
+    ],
+    [
+      'no lifetime keeps the old expiry',
+      { accessToken: 'a', refreshToken: 'r' },
+      { auth_token: 'a', refresh_token: 'r', token_expire_time: '5' },
+      null,
+    ],
+    [
+      'a lifetime without an access token is not kept',
+      { accessToken: null, refreshToken: 'r', expiresIn: 60 },
+      { auth_token: 'old-a', refresh_token: 'r', token_expire_time: '5' },
+      null,
+    ],
+  ])('%s', async (_name, grant, stored, expiry) => {
+    await store.setString('auth_token', 'old-a');
+    await store.setString('refresh_token', 'old-r');
+    await store.setString('token_expire_time', '5');
+    expect(await tokens.saveTokenGrant(grant)).toEqual({ expiry });
+    expect(Object.fromEntries(store.data)).toEqual(stored);
+  });
+
+  it('forgets the sign-in and nothing else', async () => {
+    await tokens.saveTokenGrant({ accessToken: 'a', refreshToken: 'r', expiresIn: 60 });
+    await tokens.saveUserInfo({ id: 1 });
+    await store.setString('device_uuid', 'd');
+    await tokens.removeSignIn();
+    expect(Object.fromEntries(store.data)).toEqual({ device_uuid: 'd' });
+  });
+});
+
+describe('reading a refresh answer', () => {
+  it.each([
+    ['a token and a lifetime', { status: 'success', data: { access_token: 'a', expires_in: 60 } }, { accessToken: 'a', expiresIn: 60 }],
+    ['a token without a lifetime', { status: 'success', data: { access_token: 'a' } }, { accessToken: 'a', expiresIn: null }],
+    [
+      'a lifetime that is no integer',
+      { status: 'success', data: { access_token: 'a', expires_in: '60' } },
+      { accessToken: 'a', expiresIn: null },
+    ],
+    ['no token', { status: 'success', data: {} }, null],
+    ['a token that is no text', { status: 'success', data: { access_token: 42 } }, null],
+    ['data that is no object', { status: 'success', data: 'a' }, null],
+    ['a refusal carrying a token', { status: 'error', data: { access_token: 'a' } }, null],
+    ['an answer that is no object', ['a'], null],
+  ])('%s', (_name, answer, grant) => {
+    expect(refreshGrantOf(answer)).toEqual(grant);
   });
 });

@@ -1,4 +1,4 @@
-import { asJsonObject, type JsonObject } from './jsonFields';
+import { asJsonObject, isJsonObject, type JsonObject } from './jsonFields';
 import { getInt, keyValueStore, setInt } from '../platform/preferences';
 import { clearAllStores, secretStore } from '../platform/secureStore';
 
@@ -8,6 +8,26 @@ const TOKEN_EXPIRE_TIME = 'token_expire_time';
 const USER_INFO = 'user_info';
 
 const FIVE_MINUTES = 300000;
+
+/** What a login, a phone binding or a refresh hands out; a value left null is not written. */
+export interface TokenGrant {
+  accessToken: string | null;
+  refreshToken?: string | null;
+  /** Seconds the access token lives; kept only together with an access token. */
+  expiresIn?: number | null;
+}
+
+/**
+ * The grant of a refresh answer: `status` "success" and a `data` object holding `access_token` as
+ * a text. `expires_in` counts only as an integer. Null when the answer carries no usable token.
+ */
+export function refreshGrantOf(answer: unknown): (TokenGrant & { accessToken: string }) | null {
+  if (!isJsonObject(answer) || answer.status !== 'success') return null;
+  const data = answer.data;
+  if (!isJsonObject(data) || typeof data.access_token !== 'string') return null;
+  const expiresIn = typeof data.expires_in === 'number' && Number.isInteger(data.expires_in) ? data.expires_in : null;
+  return { accessToken: data.access_token, expiresIn };
+}
 
 /** Stateless accessor of the sign-in keys; every call reads or writes the store afresh. */
 export class TokenStorage {
@@ -55,6 +75,31 @@ export class TokenStorage {
   }
   removeUserInfo(): Promise<boolean> {
     return keyValueStore().remove(USER_INFO);
+  }
+
+  /**
+   * Stores a grant: the access token, then its expiry (now + `expiresIn` seconds), then the
+   * refresh token. What the grant leaves out keeps its stored value. Answers the expiry written.
+   */
+  async saveTokenGrant(grant: TokenGrant): Promise<{ expiry: number | null }> {
+    let expiry: number | null = null;
+    if (grant.accessToken !== null) {
+      await this.saveAccessToken(grant.accessToken);
+      if (grant.expiresIn !== undefined && grant.expiresIn !== null) {
+        expiry = Math.trunc(this.now()) + grant.expiresIn * 1000;
+        await this.saveTokenExpireTime(expiry);
+      }
+    }
+    if (grant.refreshToken !== undefined && grant.refreshToken !== null) await this.saveRefreshToken(grant.refreshToken);
+    return { expiry };
+  }
+
+  /** Forgets the sign-in: the two tokens, the expiry and the user, in that order. */
+  async removeSignIn(): Promise<void> {
+    await this.removeAccessToken();
+    await this.removeRefreshToken();
+    await this.removeTokenExpireTime();
+    await this.removeUserInfo();
   }
 
   async isTokenExpiringSoon(): Promise<boolean> {

@@ -92,9 +92,7 @@ export class ReferenceBackend {
   async signedInClient(phone?: string): Promise<{ http: HttpClient; login: Awaited<ReturnType<ReferenceBackend['signIn']>> }> {
     const login = await this.signIn(phone);
     const tokens = new TokenStorage();
-    await tokens.saveAccessToken(login.access_token);
-    await tokens.saveRefreshToken(login.refresh_token);
-    await tokens.saveTokenExpireTime(Date.now() + login.expires_in * 1000);
+    await tokens.saveTokenGrant({ accessToken: login.access_token, refreshToken: login.refresh_token, expiresIn: login.expires_in });
     const device = new DeviceInfoUtil();
     device.initialized = true;
     return { http: new HttpClient({ baseUrl: this.apiBase, deviceInfo: device }), login };
