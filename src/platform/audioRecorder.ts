@@ -2,6 +2,9 @@ import { encodeWav, joinChunks } from './WavWriter';
 import { declarePort } from './ports';
 import { tempFilesPort, type TempFilesPort } from './tempFiles';
 import { processScope } from './DisposableScope';
+import { FLUSH_REQUEST, PCM_CAPTURE_PROCESSOR, type CaptureMessage } from './pcmCapture';
+// Bundled as a script of its own: the worklet loads by URL from the app's origin, so no blob: script is needed.
+import captureWorkletUrl from './pcmCaptureWorklet.ts?worker&url';
 
 /** "denied" is not decided yet (the user can still be asked); "permanentlyDenied" cannot be asked again. */
 export type MicPermission = 'granted' | 'denied' | 'permanentlyDenied' | 'restricted' | 'limited' | 'provisional';
@@ -26,46 +29,6 @@ export interface AudioRecorderPort {
   stop(): Promise<string | null>;
   dispose(): Promise<void>;
 }
-
-// Runs on the audio thread: copies what the microphone delivers and posts it in batches.
-const CAPTURE_WORKLET = `
-class KestovaPcmCapture extends AudioWorkletProcessor {
-  constructor() {
-    super();
-    this.batch = [];
-    this.frames = 0;
-    this.port.onmessage = (e) => {
-      if (e.data === 'flush') { this.post(); this.port.postMessage({ type: 'flushed' }); }
-    };
-  }
-  process(inputs) {
-    const input = inputs[0];
-    if (input && input.length) {
-      this.batch.push(input.map((c) => c.slice(0)));
-      this.frames += input[0].length;
-      if (this.frames >= 4096) this.post();
-    }
-    return true;
-  }
-  post() {
-    if (!this.batch.length) return;
-    const count = Math.max(...this.batch.map((b) => b.length));
-    const channels = [];
-    for (let c = 0; c < count; c++) {
-      const out = new Float32Array(this.frames);
-      let at = 0;
-      for (const b of this.batch) { out.set(b[Math.min(c, b.length - 1)], at); at += b[0].length; }
-      channels.push(out);
-    }
-    this.port.postMessage({ type: 'chunk', channels }, channels.map((c) => c.buffer));
-    this.batch = [];
-    this.frames = 0;
-  }
-}
-registerProcessor('kestova-pcm-capture', KestovaPcmCapture);
-`;
-
-let workletUrl: string | null = null;
 
 interface Session {
   path: string;
@@ -132,9 +95,8 @@ export class WebAudioRecorder implements AudioRecorderPort {
     let context: AudioContext | null = null;
     try {
       context = new AudioContext({ sampleRate: settings.sampleRate });
-      workletUrl ??= URL.createObjectURL(new Blob([CAPTURE_WORKLET], { type: 'text/javascript' }));
-      await context.audioWorklet.addModule(workletUrl);
-      const node = new AudioWorkletNode(context, 'kestova-pcm-capture', {
+      await context.audioWorklet.addModule(captureWorkletUrl);
+      const node = new AudioWorkletNode(context, PCM_CAPTURE_PROCESSOR, {
         numberOfInputs: 1,
         numberOfOutputs: 1,
         outputChannelCount: [1],
@@ -143,8 +105,8 @@ export class WebAudioRecorder implements AudioRecorderPort {
         channelInterpretation: 'speakers',
       });
       const chunks: Float32Array[][] = Array.from({ length: settings.numChannels }, () => []);
-      node.port.onmessage = (event: MessageEvent<{ type: string; channels?: Float32Array[] }>) => {
-        if (event.data.type !== 'chunk' || !event.data.channels) return;
+      node.port.onmessage = (event: MessageEvent<CaptureMessage>) => {
+        if (event.data.type !== 'chunk') return;
         event.data.channels.forEach((c, i) => chunks[i]?.push(c));
       };
       context.createMediaStreamSource(stream).connect(node);
@@ -180,13 +142,13 @@ export class WebAudioRecorder implements AudioRecorderPort {
   private flush(session: Session): Promise<void> {
     return new Promise((resolve) => {
       const stopWaiting = processScope.timeout(FLUSH_WAIT_MS, resolve);
-      session.node.port.addEventListener('message', (event: MessageEvent<{ type: string }>) => {
+      session.node.port.addEventListener('message', (event: MessageEvent<CaptureMessage>) => {
         if (event.data.type === 'flushed') {
           stopWaiting();
           resolve();
         }
       });
-      session.node.port.postMessage('flush');
+      session.node.port.postMessage(FLUSH_REQUEST);
     });
   }
 
