@@ -4,7 +4,7 @@ import { platformLogRecords } from '../platform/platformLog';
 import { handleSystemBack } from '../platform/systemBack';
 import { aliAuthDouble, type AliAuthScript } from './aliAuthDouble';
 import { ClipboardDouble } from './ClipboardDouble';
-import { findOrCreateChatController } from '../chat/pages/AiChatPage';
+import { findOrCreateChatController } from '../chat/pages/AiChatPageState';
 import type { ChatController } from '../chat/controllers/ChatController';
 import { aliAuthChannel } from '../platform/aliAuth';
 import { audioRecorders } from '../platform/audioRecorder';

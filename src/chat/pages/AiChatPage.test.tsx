@@ -2,13 +2,17 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { runInAction } from 'mobx';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AiChatPage } from './AiChatPage';
+import { AiChatPage, type AiChatPageProps } from './AiChatPage';
 import { ChatController } from '../controllers/ChatController';
 import { ChatMessage } from '../models/ChatMessage';
 import { DateTime } from '../../core/DateTime';
 import { Registry } from '../../platform/registry';
 import { ThinkingPanel } from '../views/ThinkingPanel';
-import { QuickQuestions } from '../welcome/QuickQuestions';
+import type { ChatApi, DiagnosisRequest } from '../api/ChatApi';
+import type { ConversationApi } from '../api/ConversationApi';
+import type { ConversationService } from '../services/ConversationService';
+import { TokenStorage } from '../../core/TokenStorage';
+import { MemoryStore, keyValueStore } from '../../platform/preferences';
 import { SensitiveCheckService } from '../services/SensitiveCheckService';
 import { LoginGuard } from '../../account/LoginGuard';
 import { ToastUtil } from '../../core/ToastUtil';
@@ -18,6 +22,7 @@ beforeEach(() => Registry.reset());
 afterEach(() => {
   cleanup();
   vi.restoreAllMocks();
+  vi.useRealTimers();
 });
 
 const history = (count: number) =>
@@ -35,12 +40,13 @@ const history = (count: number) =>
 const shownIds = () =>
   Array.from(document.querySelectorAll('[data-testid="chat-list"] [data-message-id]')).map((e) => e.getAttribute('data-message-id'));
 
-function page(showQuickQuestions = false, conversationId: string | null = null) {
+function page(showQuickQuestions = false, conversationId: string | null = null, services?: AiChatPageProps['services']) {
   return (
     <AiChatPage
       assistantType="diagnosis"
       title="辅助诊断"
       conversationId={conversationId}
+      services={services}
       showWelcomeLogo={false}
       showWelcomeCard={false}
       showQuickQuestions={showQuickQuestions}
@@ -90,6 +96,27 @@ describe('opening a loaded history', () => {
     await waitFor(() => expect(shownIds()).toEqual([...messages.map((m) => m.id), '99']));
   });
 
+  it('closing the page while older messages are still being added leaves nothing scheduled', () => {
+    vi.useFakeTimers({
+      toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'requestAnimationFrame', 'cancelAnimationFrame'],
+    });
+    const controller = new ChatController();
+    Registry.put(ChatController, controller, 'ai_chat_diagnosis_default');
+    const view = render(page());
+    act(() => runInAction(() => (controller.isLoadingHistory = true)));
+    act(() =>
+      runInAction(() => {
+        controller.messages = history(30);
+        controller.isLoadingHistory = false;
+      }),
+    );
+    act(() => vi.advanceTimersByTime(20));
+    expect(shownIds().length).toBeLessThan(30);
+    expect(vi.getTimerCount()).toBeGreaterThan(0);
+    view.unmount();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
   it('a list that grows by sends is shown whole at once', () => {
     const controller = new ChatController();
     Registry.put(ChatController, controller, 'ai_chat_diagnosis_default');
@@ -101,23 +128,79 @@ describe('opening a loaded history', () => {
 });
 
 describe('starting the page', () => {
-  it.each([
-    { quick: true, id: null, moduleSet: true, loaded: false, asked: true },
-    { quick: false, id: null, moduleSet: true, loaded: false, asked: false },
-    { quick: true, id: 'c-7', moduleSet: false, loaded: true, asked: false },
-    { quick: false, id: 'c-7', moduleSet: false, loaded: true, asked: false },
-  ])('quick questions $quick, conversation $id', async ({ quick, id, moduleSet, loaded, asked }) => {
-    const controller = new ChatController();
+  /** A controller whose server is scripted: it records what the page has it send. */
+  function recordingController() {
+    const seen: string[] = [];
+    const chatApi = {
+      async *streamDiagnosis(request: DiagnosisRequest) {
+        seen.push(`ask ${request.conversationId}: ${request.messages.at(-1)?.content}`);
+        yield '建议补液';
+      },
+    } as unknown as ChatApi;
+    const conversationService = {
+      async createConversation(type: number, message: string) {
+        seen.push(`create type ${type}: ${message}`);
+        return { conversationId: 'c-new', id: 2, title: message };
+      },
+      generateTitle: async () => undefined,
+    } as unknown as ConversationService;
+    const conversationApi = {
+      async getMessages(id: string) {
+        seen.push(`history ${id}`);
+        return { items: [{ id: 70, role: 1, content: '之前的问题', created_at: '2026-12-20T10:00:00Z', message_type: 1 }] };
+      },
+    } as unknown as ConversationApi;
+    const sensitiveCheck = { checkText: async () => true } as unknown as SensitiveCheckService;
+    const controller = new ChatController({ chatApi, conversationService, conversationApi, sensitiveCheck });
+    // Left at another type by an earlier user of the tag: the page sets its own.
+    controller.setModuleType(3);
     Registry.put(ChatController, controller, 'ai_chat_diagnosis_default');
-    const setModule = vi.spyOn(controller, 'setModuleType');
-    const ensure = vi.spyOn(controller, 'ensureConversationLoaded').mockResolvedValue();
-    const ask = vi.spyOn(QuickQuestions.prototype, 'loadServerQuickQuestions').mockResolvedValue();
-    render(page(quick, id));
-    // The module type is set at once, without waiting for a frame.
-    expect(setModule.mock.calls).toEqual(moduleSet ? [[1]] : []);
+    return seen;
+  }
+
+  it.each([
+    {
+      quick: true,
+      id: null,
+      shows: ['服务器问题一'],
+      asks: ['quick questions of module 1'],
+      sends: 'create type 1: 犬呕吐怎么办',
+      into: 'c-new',
+    },
+    { quick: false, id: null, shows: [], asks: [], sends: 'create type 1: 犬呕吐怎么办', into: 'c-new' },
+    { quick: true, id: 'c-7', shows: ['之前的问题'], asks: ['history c-7'], sends: null, into: 'c-7' },
+    { quick: false, id: 'c-7', shows: ['之前的问题'], asks: ['history c-7'], sends: null, into: 'c-7' },
+  ])('quick questions $quick, conversation $id', async ({ quick, id, shows, asks, sends, into }) => {
+    const seen = recordingController();
+    keyValueStore.useDouble(new MemoryStore());
+    const tokens = new TokenStorage();
+    await tokens.saveAccessToken('t-1');
+    await tokens.saveTokenExpireTime(Date.now() + 3600_000);
+    const services = {
+      loginGuard: { ensureLoggedIn: async () => true },
+      sensitiveCheck: { checkText: async () => true },
+      quickQuestions: {
+        tokenStorage: tokens,
+        hasSignedInUser: () => true,
+        fetch: async (module: number) => {
+          seen.push(`quick questions of module ${module}`);
+          return ['服务器问题一', '服务器问题二'];
+        },
+      },
+    };
+    render(page(quick, id, services));
     await act(() => new Promise<void>((r) => requestAnimationFrame(() => r())));
-    expect(ensure.mock.calls).toEqual(loaded ? [[id, 1]] : []);
-    expect(ask).toHaveBeenCalledTimes(asked ? 1 : 0);
+    for (const text of shows) await screen.findByText(text);
+    if (!quick) expect(screen.queryByText('您可以这样问我')).toBeNull();
+    expect(seen).toEqual(asks);
+
+    const strip = screen.getByRole('button', { name: /点击发消息或按住说话/ });
+    fireEvent.pointerDown(strip, { button: 0, pointerId: 1 });
+    fireEvent.pointerUp(strip, { button: 0, pointerId: 1 });
+    fireEvent.change(screen.getByRole('textbox'), { target: { value: '犬呕吐怎么办' } });
+    fireEvent.click(screen.getByRole('button', { name: '发送' }));
+    await screen.findByText('建议补液');
+    expect(seen).toEqual([...asks, ...(sends ? [sends] : []), `ask ${into}: 犬呕吐怎么办`]);
   });
 });
 

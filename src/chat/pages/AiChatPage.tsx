@@ -1,41 +1,27 @@
-import { comparer, reaction } from 'mobx';
-import { ViewBoundary } from '../../core/ViewBoundary';
-import { appNavigator } from '../../platform/navigation/Navigator';
 import { observer } from 'mobx-react-lite';
 import { memo, useEffect, useLayoutEffect, useReducer, useRef, useState, type MouseEvent, type ReactNode } from 'react';
-import { ChatComposer } from '../composer/ChatComposer';
-import { ChatController, chatControllerTag } from '../controllers/ChatController';
-import type { ChatMessage } from '../models/ChatMessage';
-import { ChatVoiceInput } from '../composer/ChatVoiceInput';
-import { SensitiveCheckService } from '../services/SensitiveCheckService';
-import { TextInputModel } from '../composer/TextInputModel';
-import { VoiceInputOverlay } from '../composer/VoiceInputOverlay';
-import { MessageBubble } from '../views/MessageBubble';
-import { loadMathRendering } from '../views/mathRuntime';
-import { warmUpAnswerRendering } from '../views/renderMarkdown';
+import { ViewBoundary } from '../../core/ViewBoundary';
+import { useScreenAdapter } from '../../core/ScreenAdapter';
+import { DisposableScope } from '../../platform/DisposableScope';
+import { usePageContext } from '../../platform/navigation/PageContext';
+import { useDisposableScope } from '../../platform/useDisposableScope';
 import { AttachmentMenu } from '../attachments/AttachmentMenu';
 import { ChatAttachmentPanel, showRefusedPhotoDialog } from '../attachments/ChatAttachmentPanel';
 import { ChatAttachments } from '../attachments/ChatAttachments';
-import { QuickQuestions } from '../welcome/QuickQuestions';
+import { ChatComposer } from '../composer/ChatComposer';
+import type { ChatVoiceInput } from '../composer/ChatVoiceInput';
+import { VoiceInputOverlay } from '../composer/VoiceInputOverlay';
+import type { ChatController } from '../controllers/ChatController';
+import type { ChatMessage } from '../models/ChatMessage';
+import { MessageBubble } from '../views/MessageBubble';
 import { QuickQuestionsWelcome } from '../welcome/ChatWelcomeView';
-import { LoginGuard } from '../../account/LoginGuard';
-import { usePageContext } from '../../platform/navigation/PageContext';
-import { AppLogger } from '../../core/AppLogger';
-import { ToastUtil } from '../../core/ToastUtil';
-import { Registry } from '../../platform/registry';
+import { AiChatPageState, type AiChatPageServices } from './AiChatPageState';
+import { ChatListScroller } from './ChatListScroller';
 import './ImagePreviewPage';
-import { useScreenAdapter } from '../../core/ScreenAdapter';
 import diagnosisIcon from '../../assets/images/history_diagnosis.png';
 import imageIcon from '../../assets/images/history_image.png';
 import knowledgeIcon from '../../assets/images/history_knowledge.png';
 import '../chat.css';
-import { DisposableScope } from '../../platform/DisposableScope';
-import { useDisposableScope } from '../../platform/useDisposableScope';
-
-const TAG = 'AiChatPage';
-
-/** The diagnosis chat drops recordings under two whole seconds. */
-export const DIAGNOSIS_MIN_VOICE_SECONDS = 2;
 
 export interface AiChatPageProps {
   assistantType: string;
@@ -52,21 +38,9 @@ export interface AiChatPageProps {
   showAssistantSwitch: boolean;
   allowLabReport: boolean;
   allowImagingReport: boolean;
+  /** The page's services, each defaulting to the app's own. */
+  services?: Partial<AiChatPageServices>;
 }
-
-/** Conversation type of an assistant type: diagnosis 1, knowledge 4, voice 3, image 5, anything else 1. */
-export function conversationTypeOf(assistantType: string): number {
-  return { diagnosis: 1, knowledge: 4, voice: 3, image: 5 }[assistantType] ?? 1;
-}
-
-/** Finds the chat controller under its tag, registering one lazily on first use. */
-export function findOrCreateChatController(tag: string): ChatController {
-  if (!Registry.isRegistered(ChatController, tag)) Registry.lazyPut(ChatController, () => new ChatController(), tag);
-  return Registry.find(ChatController, tag);
-}
-
-/** When the answer code is warmed after the page opens, if no history was opened before (ms). */
-const WARM_UP_AFTER_MS = 1500;
 
 /** The classes that have a bubble, or a run of a long answer, laid out although it is out of sight. */
 const LAYING_OUT = 'chat-list-item--laying-out';
@@ -90,8 +64,6 @@ function layOutNow(scope: DisposableScope, items: Element[], runs: Element[]): v
     }),
   );
 }
-
-const easeOut = (t: number) => 1 - (1 - t) * (1 - t) * (1 - t);
 
 const MessageItem = memo(function MessageItem({ message }: { message: ChatMessage }) {
   return (
@@ -358,166 +330,21 @@ const VoiceVeil = observer(function VoiceVeil({ voice }: { voice: ChatVoiceInput
 /** The chat of one assistant session: the message list over the composer; all conversation state is the controller's. */
 export const AiChatPage = observer(function AiChatPage(props: AiChatPageProps) {
   const pageContext = usePageContext();
-  const [controllerTag] = useState(() => chatControllerTag(props.assistantType, props.scene));
-  const [controller] = useState(() => findOrCreateChatController(controllerTag));
-  const [input] = useState(() => new TextInputModel());
-  const timers = useDisposableScope();
-  const [attachments] = useState(() => new ChatAttachments({ showRefused: showRefusedPhotoDialog }));
-  const [quick] = useState(() => new QuickQuestions());
-  const hasAttachmentPanel = props.assistantType === 'diagnosis';
   const listRef = useRef<HTMLDivElement | null>(null);
-  const isAutoScrolling = useRef(false);
-  const lastMessageCount = useRef(0);
-  const hadMessages = useRef(false);
-  const mounted = useRef(true);
-  const latest = useRef(props);
-  latest.current = props;
-
-  const [isBusyScrolling] = useState(() => () => isAutoScrolling.current);
-
-  const scrollToEnd = (durationMs: number) => {
-    const list = listRef.current;
-    if (!list || isAutoScrolling.current) return;
-    isAutoScrolling.current = true;
-    // Measured from the end, so that bubbles added above during the animation do not pull it back.
-    const gap = list.scrollHeight - list.clientHeight - list.scrollTop;
-    const started = performance.now();
-    const step = () => {
-      const target = list.scrollHeight - list.clientHeight;
-      const t = Math.min(1, (performance.now() - started) / durationMs);
-      list.scrollTop = target - gap * (1 - easeOut(t));
-      if (t < 1) timers.frame(step);
-      else isAutoScrolling.current = false;
-    };
-    timers.frame(step);
-  };
-
-  const send = async (): Promise<void> => {
-    const text = input.text.trim();
-    if (text === '') return;
-    if (hasAttachmentPanel && attachments.isProcessing) {
-      ToastUtil.showWarning('图片解析中，请稍后再发送');
-      return;
-    }
-    // Photos picked while this send is being checked stay for the next one.
-    const withPhotos = attachments.startSend();
-    if (!(await LoginGuard.ensureLoggedIn(pageContext))) return;
-    let allowed = false;
-    try {
-      allowed = await SensitiveCheckService.instance.checkText(text);
-    } catch {
-      // When the sign-in was lost on the way, the client has said so and opened "/login": no second
-      // notice. A page outside any route (in a sheet) knows it by the login page on top.
-      const left =
-        pageContext.routeKey !== null
-          ? !appNavigator.stack.some((entry) => entry.key === pageContext.routeKey)
-          : appNavigator.currentRoute === '/login';
-      if (left) return;
-      allowed = false;
-    }
-    if (!allowed) {
-      ToastUtil.showError('内容包含敏感词，请修改后再发送');
-      return;
-    }
-    const items = [...(hasAttachmentPanel ? withPhotos.items() : []), { type: 'text', text }];
-    // A send that ends before its question reaches the list gives the question back to the input.
-    const known = new Set(controller.messages);
-    let appeared = false;
-    const stopWatching = reaction(
-      () => controller.messages.slice(),
-      (list) => {
-        if (list.some((m) => !known.has(m) && m.role === 'user' && m.content === text)) {
-          appeared = true;
-          stopWatching();
-        }
-      },
-    );
-    void controller
-      .sendMessage(text, items, latest.current.scene ?? null)
-      .catch((error: unknown) => AppLogger.error('发送消息失败', TAG, { error }))
-      .finally(() => {
-        stopWatching();
-        if (!appeared && mounted.current && input.text === '') input.setText(text);
-      });
-    withPhotos.clear();
-    input.clear();
-    input.blur();
-    timers.timeout(100, () => scrollToEnd(300));
-  };
-
-  const [voice] = useState(
-    () => new ChatVoiceInput({ setText: (text) => input.setText(text), send: () => send(), minSeconds: DIAGNOSIS_MIN_VOICE_SECONDS }),
+  const [scroller] = useState(() => new ChatListScroller(() => listRef.current));
+  const [state] = useState(
+    () => new AiChatPageState(props, pageContext, scroller, props.services, new ChatAttachments({ showRefused: showRefusedPhotoDialog })),
   );
+  const { controller, controllerTag, input, attachments, quick, voice } = state;
+  const [isBusyScrolling] = useState(() => () => scroller.isAutoScrolling);
 
   useEffect(() => {
-    mounted.current = true;
-    const code = conversationTypeOf(latest.current.assistantType);
-    const conversationId = latest.current.conversationId;
-    // A new session starts with an empty input and a hidden keyboard.
-    const stopSession = reaction(
-      () => controller.sessionCounter,
-      () =>
-        timers.frame(() => {
-          input.clear();
-          input.blur();
-        }),
-    );
-    if (conversationId) timers.frame(() => void controller.ensureConversationLoaded(conversationId, code));
-    else controller.setModuleType(code);
-    if (latest.current.showQuickQuestions && !conversationId)
-      timers.frame(() => void quick.loadServerQuickQuestions(() => mounted.current));
-    // Formulas are laid out in the first render of a loaded answer only when KaTeX is already there.
-    // Then the answer code runs once and KaTeX's fonts are fetched: while a history is on its way, or once the page has settled.
-    const loadMath = (warmUp: boolean) =>
-      void loadMathRendering().then(
-        (math) => warmUp && warmUpAnswerRendering(math),
-        (error: unknown) => AppLogger.error('公式渲染组件加载失败', TAG, { error }),
-      );
-    const stopMath = reaction(
-      () => controller.isLoadingHistory,
-      (loading) => {
-        if (loading) loadMath(true);
-      },
-      { fireImmediately: true },
-    );
-    timers.timeout(0, () => loadMath(false));
-    timers.timeout(WARM_UP_AFTER_MS, () => loadMath(true));
-    const stopScroll = reaction(
-      () => [controller.messages.length, controller.messages[controller.messages.length - 1], controller.isLoadingHistory] as const,
-      ([count, , loadingHistory]) => {
-        if (hadMessages.current && count === 0 && !loadingHistory) {
-          hadMessages.current = false;
-          timers.frame(() => {
-            input.clear();
-            input.blur();
-          });
-        }
-        if (count > 0) hadMessages.current = true;
-        if (count === 0) {
-          lastMessageCount.current = 0;
-          return;
-        }
-        if (lastMessageCount.current < count) {
-          timers.frame(() => {
-            lastMessageCount.current = count;
-            timers.timeout(50, () => scrollToEnd(300));
-          });
-        } else if (controller.messages.some((m) => m.isStreaming)) {
-          timers.frame(() => scrollToEnd(100));
-        }
-      },
-      { equals: comparer.shallow, fireImmediately: true },
-    );
+    state.start();
     return () => {
-      mounted.current = false;
-      stopSession();
-      stopMath();
-      stopScroll();
-      void voice.dispose();
+      state.dispose();
+      scroller.dispose();
     };
-    // The page's parameters are fixed for its life.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+  }, [state, scroller]);
 
   const onPageClick = (event: MouseEvent<HTMLDivElement>) => {
     const target = event.target as Element;
@@ -551,7 +378,7 @@ export const AiChatPage = observer(function AiChatPage(props: AiChatPageProps) {
       <ChatComposer
         input={input}
         isSending={() => controller.isLoading}
-        onSend={() => void send()}
+        onSend={() => void state.send()}
         onStop={() => controller.stopStreaming()}
         onVoiceStart={() => void voice.startVoiceInput()}
         onVoiceSend={() => void voice.finishVoiceInput(true)}
@@ -562,7 +389,7 @@ export const AiChatPage = observer(function AiChatPage(props: AiChatPageProps) {
         leading={
           props.allowLabReport || props.allowImagingReport ? (
             <AttachmentMenu
-              attachments={hasAttachmentPanel ? attachments : null}
+              attachments={state.hasAttachmentPanel ? attachments : null}
               allowLabReport={props.allowLabReport}
               allowImagingReport={props.allowImagingReport}
             />

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { findOrCreateChatController } from './AiChatPage';
+import { findOrCreateChatController } from './AiChatPageState';
 import { runInAction } from 'mobx';
 import { ChatController } from '../controllers/ChatController';
 import { ChatMessage } from '../models/ChatMessage';

@@ -1,6 +1,7 @@
 import { observer } from 'mobx-react-lite';
 import { useEffect, useRef, useState, type CSSProperties } from 'react';
-import { AiChatPage, findOrCreateChatController } from './AiChatPage';
+import { AiChatPage } from './AiChatPage';
+import { findOrCreateChatController } from './AiChatPageState';
 import { MAIN_PAGE_SERVICES_NOT_BUILT, type MainPageServices } from './MainPageServices';
 import { HistoryDrawerState } from '../history/HistoryDrawerState';
 import { MainHistoryDrawer } from '../history/MainHistoryDrawer';
