@@ -1,9 +1,11 @@
 // @vitest-environment jsdom
 import { act, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AppRoot } from './AppRoot';
+import { AppRoot, prepareAppRoot } from './AppRoot';
 import { bindPhoneArgs, ROUTES } from './routes';
 import { AppTheme } from './AppTheme';
+import { AuthController } from '../account/AuthController';
+import { Registry } from '../platform/registry';
 import { ViewBoundary } from '../core/ViewBoundary';
 import { appNavigator } from '../platform/navigation/Navigator';
 import { clearPlatformLog, platformLogRecords } from '../platform/platformLog';
@@ -38,6 +40,7 @@ describe('route table', () => {
 
 describe('AppRoot', () => {
   it('starts on the splash route, titled with the fallback name, and shows the not-found page for unknown names', async () => {
+    prepareAppRoot();
     render(<AppRoot />);
     expect(document.title).toBe('泽诺AI助手');
     expect(appNavigator.stack.map((e) => e.name)).toEqual(['/']);
@@ -47,6 +50,18 @@ describe('AppRoot', () => {
     expect(screen.getByText('页面未找到')).toBeTruthy();
     expect(screen.getByText('404 - 页面不存在')).toBeTruthy();
     expect(screen.getByTestId('app-background')).toBeTruthy();
+  });
+
+  it('is prepared before it is drawn: an auth controller already registered stays and starts once, however often it is prepared', () => {
+    Registry.reset();
+    const auth = new AuthController();
+    const start = vi.spyOn(auth, 'checkLoginState').mockResolvedValue();
+    Registry.put(AuthController, auth);
+    prepareAppRoot();
+    prepareAppRoot();
+    expect(Registry.find(AuthController)).toBe(auth);
+    expect(start).toHaveBeenCalledTimes(1);
+    expect(appNavigator.stack.map((e) => e.name)).toEqual(['/']);
   });
 
   it('keeps the light theme colours and makes pages transparent at the root', () => {
@@ -60,6 +75,7 @@ describe('AppRoot', () => {
 describe('a route whose factory refuses its arguments', () => {
   it('fails as an empty page, logged, and the app keeps working and can go back', async () => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    prepareAppRoot();
     const { container } = render(<AppRoot />);
     await act(async () => {
       void appNavigator.push('/bind-phone', 'not a map');

@@ -44,23 +44,26 @@ function configureNavigator(): void {
   configured = true;
   // Every page is guarded so that one failing view leaves the rest of the app working.
   appNavigator.configure(ROUTES.map(guarded), guarded(UNKNOWN_ROUTE));
-  if (appNavigator.stack.length === 0) appNavigator.replaceAll(INITIAL_ROUTE);
 }
 
 let started: AuthController | null = null;
 
-/** Registers the auth controller (one already registered stays) and runs its start once. */
-function registerAuthController(): void {
-  const auth = Registry.isRegistered(AuthController) ? Registry.find(AuthController) : Registry.put(AuthController, new AuthController());
-  if (started === auth) return;
-  started = auth;
-  void auth.checkLoginState();
+/**
+ * What the root view needs before it is first drawn, run by the start-up code: the auth controller
+ * registered (one already registered stays) and started once, the routes, and the initial route.
+ */
+export function prepareAppRoot(): void {
+  const auth = Registry.findOrPut(AuthController, () => new AuthController());
+  if (started !== auth) {
+    started = auth;
+    void auth.checkLoginState();
+  }
+  configureNavigator();
+  if (appNavigator.stack.length === 0) appNavigator.replaceAll(INITIAL_ROUTE);
 }
 
 /** The root view: title, theme, locale, routes, the shared background, dialogs and the toast overlay. */
 export const AppRoot = observer(function AppRoot() {
-  registerAuthController();
-  configureNavigator();
   const title = AppVersionService.appName;
   useEffect(() => {
     document.title = title;

@@ -1,6 +1,6 @@
 import { createRoot, type ErrorInfo } from 'react-dom/client';
 import { AppLogger } from '../core/AppLogger';
-import { AppRoot } from './AppRoot';
+import { AppRoot, prepareAppRoot } from './AppRoot';
 import { runStartupTask } from './startupTask';
 import { loadLoginPage, loadMainPage } from './routes';
 import { processScope } from '../platform/DisposableScope';
@@ -32,6 +32,7 @@ export function startApp(container: HTMLElement): void {
       onCaughtError: reportFrameworkError,
       onRecoverableError: reportFrameworkError,
     });
+    prepareAppRoot();
     root.render(<AppRoot />);
     processScope.timeout(0, () => void runStartupTask());
     // Fetched while the splash waits, so "/main" opens without a gap.
