@@ -14,8 +14,7 @@ const LONGEST_TASK_MS = 50;
 const FLAT_RATIO = 2;
 
 const LABELS: Record<Mode, string> = {
-  ours: 'ours (bubble keyed by message id)',
-  'ours-rebuilt': 'ours (bubble keyed by id + length, rebuilt per fragment)',
+  ours: 'ours (block by block)',
   naive: 'naive (whole markdown per fragment)',
 };
 

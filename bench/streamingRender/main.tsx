@@ -1,17 +1,14 @@
 import { createRoot } from 'react-dom/client';
 import { flushSync } from 'react-dom';
 import { useState } from 'react';
-import Markdown from 'react-markdown';
-import remarkGfm from 'remark-gfm';
-import remarkMath from 'remark-math';
 import { ChatMessage } from '../../src/chat/models/ChatMessage';
 import { DateTime } from '../../src/core/DateTime';
-import { MessageBubble, bubbleIdentity } from '../../src/chat/views/MessageBubble';
-import rehypeKatex from 'rehype-katex';
+import { MessageBubble } from '../../src/chat/views/MessageBubble';
 import { loadMathRendering } from '../../src/chat/views/mathRuntime';
+import { renderMarkdownBlock } from '../../src/chat/views/renderMarkdown';
 import { buildAnswer, FRAGMENTS } from './answer';
 
-export type Mode = 'ours' | 'ours-rebuilt' | 'naive';
+export type Mode = 'ours' | 'naive';
 
 export interface RunResult {
   /** Main-thread time of each fragment: render, commit and layout. */
@@ -25,23 +22,15 @@ export interface RunResult {
   textLength: number;
 }
 
-const REMARK = [remarkGfm, remarkMath];
 let setMessage: (message: ChatMessage) => void = () => undefined;
 let mode: Mode = 'ours';
-const NAIVE_MATH: NonNullable<Parameters<typeof Markdown>[0]['rehypePlugins']> = [
-  [rehypeKatex, { trust: false, strict: 'ignore', maxSize: 20, maxExpand: 200 }],
-];
 
-/** Re-renders the whole markdown on every fragment, as a plain react-markdown view would. */
+/** Parses and renders the whole markdown on every fragment, as a plain markdown view would. */
 function NaiveBubble({ message }: { message: ChatMessage }) {
   return (
     <div className="message-row message-row--assistant">
       <div className="message-bubble message-bubble--assistant">
-        <div className="answer-md">
-          <Markdown remarkPlugins={REMARK} rehypePlugins={NAIVE_MATH}>
-            {message.content}
-          </Markdown>
-        </div>
+        <div className="answer-md">{renderMarkdownBlock(message.content, false)}</div>
       </div>
     </div>
   );
@@ -52,8 +41,7 @@ function Chat() {
   setMessage = set;
   if (!message) return null;
   if (mode === 'naive') return <NaiveBubble message={message} />;
-  // "ours" keys the bubble by id, as the chat page should; "ours-rebuilt" by id and length.
-  return <MessageBubble key={mode === 'ours' ? message.id : bubbleIdentity(message)} message={message} />;
+  return <MessageBubble key={message.id} message={message} />;
 }
 
 const root = createRoot(document.getElementById('root')!);

@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { cleanup, render, screen, waitFor } from '@testing-library/react';
 import { LatexMarkdownView } from './LatexMarkdownView';
 import { LatexNormalizer } from './LatexNormalizer';
+import { loadMathRendering } from '../views/mathRuntime';
 
 afterEach(cleanup);
 
@@ -43,7 +44,9 @@ describe('LatexMarkdownView', () => {
       'formula',
       ' 以上',
     ]);
-    expect(run.querySelector('annotation')?.textContent).toBe('40^{\\circ}\\mathrm{C}');
+    // Laid out like an answer's formulas: no MathML copy, the source as the formula's accessible name.
+    expect(run.querySelector('.katex-mathml, math')).toBeNull();
+    expect(run.querySelector('[role="img"]')?.getAttribute('aria-label')).toBe('40^{\\circ}\\mathrm{C}');
 
     view.rerender(<LatexMarkdownView text="温度 4 0 ℃ 以上" normalizer={normalizer} />);
     expect(fetchSpy).toHaveBeenCalledTimes(1);
@@ -53,7 +56,7 @@ describe('LatexMarkdownView', () => {
     const { container } = await shown('$$x^2$$');
     const formula = container.querySelector('.latex-view__formula')!;
     expect(formula.getAttribute('data-display')).toBe('true');
-    expect(formula.querySelector('annotation')?.textContent).toBe('\\displaystyle x^2');
+    expect(formula.innerHTML).toBe((await loadMathRendering()).markup('\\displaystyle x^2', false));
     expect(container.querySelector('.katex-display')).toBeNull();
   });
 
@@ -73,8 +76,9 @@ describe('LatexMarkdownView', () => {
   ])('renders nothing active from %s', async (_what, passage) => {
     const { container } = await shown(passage);
     expect(container.querySelector('script, img, iframe, [onerror], [onclick]')).toBeNull();
+    // A formula's accessible name is its source as text, not a link.
     for (const el of container.querySelectorAll('*')) {
-      for (const attr of el.attributes) expect(attr.value.toLowerCase()).not.toContain('javascript:');
+      for (const attr of el.attributes) if (attr.name !== 'aria-label') expect(attr.value.toLowerCase()).not.toContain('javascript:');
     }
     expect(container.querySelector('a')).toBeNull();
   });
@@ -83,6 +87,12 @@ describe('LatexMarkdownView', () => {
     const plain = await shown('# 标题\n\n正文 `代码`');
     expect(plain.container.querySelector('h1')?.textContent).toBe('标题');
     expect(plain.container.querySelector('code')?.textContent).toBe('代码');
+    cleanup();
+
+    // A lone $$ that the formula rule does not take stays text in the markdown rule.
+    const lone = await shown('价格\n$$\n以上');
+    expect(lone.container.querySelector('.katex, code')).toBeNull();
+    expect(lone.container.textContent).toBe('价格\n$$\n以上');
     cleanup();
 
     const withFormula = await shown('# 标题\n\n正文 $x$');

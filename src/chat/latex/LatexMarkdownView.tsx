@@ -1,43 +1,39 @@
-import { useEffect, useMemo, useRef, useState } from 'react';
-import Markdown, { type Components } from 'react-markdown';
-import remarkGfm from 'remark-gfm';
-import { ExternalLink } from '../views/ExternalLink';
-import { safeAnswerUrl } from '../views/externalLinks';
+import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { renderPassageMarkdown } from '../views/renderMarkdown';
+import { loadedMathRuntime, loadMathRendering, subscribeMathRendering, type MathRuntime } from '../views/mathRuntime';
 import { LatexNormalizer } from './LatexNormalizer';
-import { loadedKatex, loadKatex, renderFormula, type Katex } from './katexRuntime';
 import { formulaSource, splitFormulas, type FormulaSegment } from './latexText';
 import '../../core/sharedUi.css';
 import './latexView.css';
 
 type Shown = { text: string; rule: 'formula' | 'markdown' };
 
-const COMPONENTS: Components = { a: ({ href, children }) => <ExternalLink href={href}>{children}</ExternalLink> };
-const REMARK_PLUGINS = [remarkGfm];
-
 function MarkdownRule({ text }: { text: string }) {
+  const element = useMemo(() => renderPassageMarkdown(text), [text]);
   return (
     <div className="latex-view__markdown" data-testid="latex-markdown">
-      <Markdown remarkPlugins={REMARK_PLUGINS} urlTransform={safeAnswerUrl} components={COMPONENTS}>
-        {text}
-      </Markdown>
+      {element}
     </div>
   );
 }
 
-function FormulaRun({ segments, katex }: { segments: FormulaSegment[]; katex: Katex | null }) {
+function FormulaRun({ segments, math }: { segments: FormulaSegment[]; math: MathRuntime | null }) {
   const parts = useMemo(
     () =>
       segments.map((segment, i) => {
         if (segment.kind === 'text') return <span key={i}>{segment.text}</span>;
-        const html = katex ? renderFormula(katex, segment.source, segment.display) : null;
+        // Display style, but laid out inside the line like the inline ones.
+        const markup = math?.markup(segment.display ? `\\displaystyle ${segment.source}` : segment.source, false) ?? null;
         // KaTeX markup made with trust off carries no links, scripts or raw HTML of the passage.
-        if (html !== null)
+        if (markup !== null)
           return (
             <span
               key={i}
               className="latex-view__formula"
+              role="img"
+              aria-label={segment.source}
               data-display={segment.display || undefined}
-              dangerouslySetInnerHTML={{ __html: html }}
+              dangerouslySetInnerHTML={{ __html: markup }}
             />
           );
         return (
@@ -46,7 +42,7 @@ function FormulaRun({ segments, katex }: { segments: FormulaSegment[]; katex: Ka
           </span>
         );
       }),
-    [segments, katex],
+    [segments, math],
   );
   return (
     <p className="latex-view__run" data-testid="latex-formula-run">
@@ -62,8 +58,8 @@ function FormulaRun({ segments, katex }: { segments: FormulaSegment[]; katex: Ka
 export function LatexMarkdownView({ text, normalizer = LatexNormalizer.instance }: { text: string; normalizer?: LatexNormalizer }) {
   const pending = useRef<Promise<string> | null>(null);
   const [shown, setShown] = useState<Shown | null>(null);
-  const [katex, setKatex] = useState<Katex | null>(loadedKatex);
-  const [katexFailed, setKatexFailed] = useState(false);
+  const math = useSyncExternalStore(subscribeMathRendering, loadedMathRuntime, loadedMathRuntime);
+  const [mathFailed, setMathFailed] = useState(false);
 
   useEffect(() => {
     let mounted = true;
@@ -83,22 +79,19 @@ export function LatexMarkdownView({ text, normalizer = LatexNormalizer.instance 
   }, [normalizer, text]);
 
   const segments = useMemo(() => (shown?.rule === 'formula' ? splitFormulas(shown.text) : null), [shown]);
-  const needsKatex = segments !== null && katex === null && !katexFailed;
+  const needsMath = segments !== null && math === null && !mathFailed;
 
   useEffect(() => {
-    if (!needsKatex) return;
+    if (!needsMath) return;
     let mounted = true;
-    loadKatex().then(
-      (module) => mounted && setKatex(() => module),
-      // Offline and the chunk not cached: the formulas show as their source.
-      () => mounted && setKatexFailed(true),
-    );
+    // Offline and the chunk not cached: the formulas show as their source.
+    loadMathRendering().catch(() => mounted && setMathFailed(true));
     return () => {
       mounted = false;
     };
-  }, [needsKatex]);
+  }, [needsMath]);
 
-  if (!shown || needsKatex) {
+  if (!shown || needsMath) {
     return (
       <div className="latex-view__progress" role="progressbar" aria-label="加载中">
         <span className="circular-progress" />
@@ -106,5 +99,5 @@ export function LatexMarkdownView({ text, normalizer = LatexNormalizer.instance 
     );
   }
   if (!segments) return <MarkdownRule text={shown.text} />;
-  return <FormulaRun segments={segments} katex={katex} />;
+  return <FormulaRun segments={segments} math={math} />;
 }

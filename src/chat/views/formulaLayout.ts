@@ -1,4 +1,6 @@
 // Loaded on first use only: KaTeX, its styles and fonts are the heaviest part of an answer's view.
+// The formula views of answers and of reference passages both lay out through here, with one set of
+// options.
 import katex from 'katex';
 import 'katex/dist/katex.min.css';
 
@@ -85,40 +87,67 @@ function flatten(node: BuiltNode): void {
 }
 
 const CACHE_LIMIT = 2000;
-const laidOut = new Map<string, string>();
+const laidOut = new Map<string, string | null>();
 
 const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 
 const formulaKey = (source: string, display: boolean) => `${display ? 'd' : 'i'}\u0000${source}`;
 
-function layout(source: string, display: boolean): string {
-  if (source.length > MAX_FORMULA_CHARS) return `<code class="math-source">${escapeHtml(source)}</code>`;
+/** KaTeX's laid-out markup of a formula, or null when KaTeX refuses it or it is too long to lay out. */
+function built(source: string, display: boolean): string | null {
+  if (source.length > MAX_FORMULA_CHARS) return null;
   try {
     const tree = katexInternals.__renderToHTMLTree(source, { ...KATEX_OPTIONS, displayMode: display, throwOnError: true });
     flatten(tree);
     return tree.toMarkup();
   } catch {
-    // A formula that cannot be parsed comes back as KaTeX's error text: its source, escaped.
-    try {
-      return katex.renderToString(source, { ...KATEX_OPTIONS, displayMode: display, throwOnError: false });
-    } catch (error) {
-      return `<span class="katex-error" style="color:${KATEX_OPTIONS.errorColor}" title="${escapeHtml(String(error))}">${escapeHtml(source)}</span>`;
-    }
+    return null;
   }
 }
 
-/**
- * KaTeX's markup of one formula, remembered by its source: answers repeat their formulas, and a
- * bubble built again must not lay them out again. The markup is KaTeX's own (every text in it is
- * escaped, nothing trusted), so it can be set as HTML without turning it into a tree first.
- */
-export function formulaHtml(source: string, display: boolean): string {
+/** How an answer shows a formula it cannot lay out: its source, as text. */
+function refused(source: string, display: boolean): string {
+  if (source.length > MAX_FORMULA_CHARS) return `<code class="math-source">${escapeHtml(source)}</code>`;
+  // KaTeX's own error text: the source, escaped, in the error colour.
+  try {
+    return katex.renderToString(source, { ...KATEX_OPTIONS, displayMode: display, throwOnError: false });
+  } catch (error) {
+    return `<span class="katex-error" style="color:${KATEX_OPTIONS.errorColor}" title="${escapeHtml(String(error))}">${escapeHtml(source)}</span>`;
+  }
+}
+
+/** Remembered by source: answers repeat their formulas, and a bubble built again must not lay them out again. */
+function remembered(source: string, display: boolean): string | null {
   const key = formulaKey(source, display);
-  let html = laidOut.get(key);
+  const hit = laidOut.get(key);
+  if (hit !== undefined) return hit;
+  const markup = built(source, display);
+  laidOut.set(key, markup);
+  if (laidOut.size > CACHE_LIMIT) laidOut.delete(laidOut.keys().next().value!);
+  return markup;
+}
+
+/**
+ * The laid-out markup of one formula, or null when KaTeX refuses it: the caller shows the source
+ * its own way. The markup is KaTeX's own (every text in it is escaped, nothing trusted), so it can
+ * be set as HTML without turning it into a tree first.
+ */
+export function formulaMarkup(source: string, display: boolean): string | null {
+  return remembered(source, display);
+}
+
+const refusals = new Map<string, string>();
+
+/** A formula as an answer shows it: laid out, or its source as text when KaTeX refuses it. */
+export function formulaHtml(source: string, display: boolean): string {
+  const markup = remembered(source, display);
+  if (markup !== null) return markup;
+  const key = formulaKey(source, display);
+  let html = refusals.get(key);
   if (html === undefined) {
-    html = layout(source, display);
-    laidOut.set(key, html);
-    if (laidOut.size > CACHE_LIMIT) laidOut.delete(laidOut.keys().next().value!);
+    html = refused(source, display);
+    refusals.set(key, html);
+    if (refusals.size > CACHE_LIMIT) refusals.delete(refusals.keys().next().value!);
   }
   return html;
 }

@@ -1,12 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { renderToStaticMarkup } from 'react-dom/server';
-import Markdown from 'react-markdown';
-import remarkGfm from 'remark-gfm';
-import remarkMath from 'remark-math';
-import { createElement } from 'react';
 import { endsInOpenDisplayMath, splitMarkdownBlocks } from './markdownBlocks';
+import { renderMarkdownBlock } from './renderMarkdown';
 
-const html = (text: string) => renderToStaticMarkup(createElement(Markdown, { remarkPlugins: [remarkGfm, remarkMath] }, text));
+const html = (text: string) => renderToStaticMarkup(renderMarkdownBlock(text, false));
 
 const CASES: Array<[string, string, string[]]> = [
   ['paragraphs at blank lines', 'a\nb\n\nc\n\n\nd', ['a\nb', 'c', 'd']],

@@ -1,6 +1,9 @@
-/** The formula layout, once its chunk (KaTeX and its styles) is loaded. */
+/** The formula layout, once its chunk (KaTeX and its styles) is loaded. The one way to KaTeX. */
 export interface MathRuntime {
+  /** A formula as an answer shows it: laid out, or its source as KaTeX's error text. */
   html(source: string, display: boolean): string;
+  /** The laid-out markup, or null when KaTeX refuses the formula. */
+  markup(source: string, display: boolean): string | null;
   isLaidOut(source: string, display: boolean): boolean;
 }
 
@@ -22,7 +25,7 @@ export function loadedMathRuntime(): MathRuntime | null {
 export function loadMathRendering(): Promise<MathRuntime> {
   loading ??= import('./formulaLayout').then(
     (module) => {
-      runtime = { html: module.formulaHtml, isLaidOut: module.isFormulaLaidOut };
+      runtime = { html: module.formulaHtml, markup: module.formulaMarkup, isLaidOut: module.isFormulaLaidOut };
       for (const listener of [...listeners]) listener();
       return runtime;
     },

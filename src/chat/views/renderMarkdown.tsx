@@ -14,8 +14,10 @@ import { loadedMathRuntime, subscribeMathRendering } from './mathRuntime';
 import { useDisposableScope } from '../../platform/useDisposableScope';
 
 // One processor for every text: building one per text (as a markdown component does) costs more
-// than parsing a paragraph.
-const processor = unified().use(remarkParse).use(remarkGfm).use(remarkMath).use(remarkRehype, { allowDangerousHtml: true }).freeze();
+// than parsing a paragraph. A reference passage's markdown has no formulas (its own rule finds them).
+const markdown = unified().use(remarkParse).use(remarkGfm);
+const processor = markdown().use(remarkMath).use(remarkRehype, { allowDangerousHtml: true }).freeze();
+const processorWithoutMath = markdown().use(remarkRehype, { allowDangerousHtml: true }).freeze();
 
 const FORMULA_TAG = 'answer-formula';
 const MATH_CLASSES = ['math-inline', 'math-display', 'language-math'];
@@ -71,8 +73,8 @@ function prepare(parent: Root | Element, formulasAsSource: boolean): void {
   }
 }
 
-function markdownTree(text: string, formulasAsSource = false): Root {
-  const tree = processor.runSync(processor.parse(text)) as Root;
+function markdownTree(text: string, formulasAsSource = false, math = processor): Root {
+  const tree = math.runSync(math.parse(text)) as Root;
   prepare(tree, formulasAsSource);
   return tree;
 }
@@ -171,6 +173,11 @@ export function renderMarkdownBlock(text: string, settled: boolean, formulasAsSo
   const element = toReact(markdownTree(text, formulasAsSource));
   if (settled && !formulasAsSource) blocks.set(text, element);
   return element;
+}
+
+/** A reference passage without formulas, as markdown: the same rules as an answer (raw HTML as text, safe URLs only). */
+export function renderPassageMarkdown(text: string): ReactElement {
+  return toReact(markdownTree(text, false, processorWithoutMath));
 }
 
 /**
