@@ -1,6 +1,7 @@
 // Loaded on first use only: KaTeX, its styles and fonts are the heaviest part of an answer's view.
 // The formula views of answers and of reference passages both lay out through here, with one set of
-// options.
+// options. The layout reads KaTeX's build tree through two internal exports, so KaTeX is pinned to
+// one exact version; the formula-geometry browser test says whether a new one still fits.
 import katex from 'katex';
 import 'katex/dist/katex.min.css';
 
