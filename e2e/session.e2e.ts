@@ -61,3 +61,45 @@ test('a session revoked on the server ends on /login with the expiry notice', as
   expect(await storedToken(page)).toBeNull();
   expect(await page.evaluate(() => localStorage.getItem('CapacitorStorage.agreement_accepted'))).toBe('true');
 });
+
+test('a refresh that meets a server hiccup keeps the vet signed in, and the next question is answered', async ({ page, backend }) => {
+  const toasts = await recordToasts(page);
+  const first = await openMain(page, backend);
+  const refresh = await page.evaluate(() => localStorage.getItem('CapacitorStorage.refresh_token'));
+  const me = (await (await backend.api('/auth/me', { headers: { Authorization: `Bearer ${first}` } })).json()) as {
+    data: { phone: string };
+  };
+  await backend.dev('/expire-access-tokens', { phone: me.data.phone });
+  await backend.dev('/faults', { path: '/api/v1/auth/refresh', status: 503, msg: '服务暂时不可用' });
+  await ask(page, '狗狗精神不好');
+  // The refresh met the fault, and the vet is still on the main page with every key kept.
+  await expect.poll(async () => ((await (await backend.dev('/faults')).json()) as { data: unknown[] }).data).toEqual([]);
+  expect(await routeNames(page)).toEqual(['/main']);
+  // Another call of the page may have renewed the token since; the sign-in itself is never dropped.
+  expect(await storedToken(page)).not.toBeNull();
+  expect(await page.evaluate(() => localStorage.getItem('CapacitorStorage.refresh_token'))).toBe(refresh);
+  expect(await page.evaluate(() => localStorage.getItem('CapacitorStorage.user_info'))).not.toBeNull();
+
+  // Whichever call met the fault, the next question is answered without a new sign-in.
+  await ask(page, '狗狗还是精神不好');
+  await expect(page.locator('[data-role="user"]').getByText('狗狗还是精神不好')).toBeVisible();
+  await expect(answers(page).last().locator('.answer-md--answer')).not.toBeEmpty({ timeout: 20_000 });
+  expect(await storedToken(page)).not.toBe(first);
+  expect(await routeNames(page)).toEqual(['/main']);
+  expect(await toasts()).not.toContain('登录已过期，请重新登录');
+});
+
+test('opened again with an expired token, the app sends one refresh before its first calls', async ({ page, backend }) => {
+  const first = await openMain(page, backend);
+  await page.evaluate(() => localStorage.setItem('CapacitorStorage.token_expire_time', String(Date.now() - 1000)));
+  const refreshes: string[] = [];
+  page.on('request', (request) => {
+    if (new URL(request.url()).pathname === '/api/v1/auth/refresh') refreshes.push(request.method());
+  });
+  const firstCall = page.waitForResponse((r) => new URL(r.url()).pathname === '/api/v1/agents/quick-questions');
+  await page.reload();
+  await expect.poll(() => routeNames(page), { timeout: 15_000 }).toEqual(['/main']);
+  expect((await firstCall).status()).toBe(200);
+  await expect.poll(() => storedToken(page)).not.toBe(first);
+  expect(refreshes).toEqual(['POST']);
+});

@@ -131,7 +131,7 @@ describe('against the reference backend', () => {
     expect(store.data.get('refresh_token')).toBe(refresh);
 
     const offline = new AuthApi(client('http://127.0.0.1:9/api/v1'));
-    expect(await offline.renewAccessToken()).toEqual({ kind: 'unreachable' });
+    expect(await offline.renewAccessToken()).toMatchObject({ kind: 'unreachable' });
     store.data.set('refresh_token', 'revoked-or-unknown-token-000000000000');
     expect(await api.renewAccessToken()).toEqual({ kind: 'refused' });
     expect(await api.refreshAccessToken()).toBeNull();
@@ -176,6 +176,8 @@ function scripted(answer: (method: string, path: string, body: unknown) => JsonO
       sent.push({ method: 'GET', path, body: args.query, options: args.options });
       return reply('GET', path, args.query);
     },
+    // The one refresh under way is the client's business; here every renewal runs.
+    renewAccessToken: (_seen: unknown, renew: () => Promise<unknown>) => renew(),
     transport: {
       request: async (config: { method: string; url: string; data: unknown }) => {
         sent.push({ method: config.method, path: config.url, body: config.data });

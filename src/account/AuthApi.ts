@@ -6,7 +6,8 @@ import { AppException, errorText } from '../platform/AppException';
 import { AuthAppleApi, type AppleIdentity } from './AuthAppleApi';
 import { AuthConfigApi } from './AuthConfigApi';
 import { AuthPhoneApi } from './AuthPhoneApi';
-import { AuthSessionApi, type RefreshOutcome } from './AuthSessionApi';
+import { AuthSessionApi } from './AuthSessionApi';
+import type { RefreshOutcome } from '../core/HttpClient';
 import { AuthUserApi } from './AuthUserApi';
 import { AuthWeChatApi, type WeChatIdentity } from './AuthWeChatApi';
 import { failureMessage, isSuccess, logged } from './authResponses';
@@ -96,8 +97,8 @@ export class AuthApi {
   }
 
   /** The renewal with its reason of failure (see `AuthSessionApi.renewAccessToken`). */
-  renewAccessToken(): Promise<RefreshOutcome> {
-    return this.session.renewAccessToken();
+  renewAccessToken(seen?: string | null): Promise<RefreshOutcome> {
+    return this.session.renewAccessToken(seen);
   }
 
   logout(): Promise<void> {
@@ -189,4 +190,4 @@ export class AuthApi {
 
 export type { WeChatIdentity } from './AuthWeChatApi';
 export type { AppleIdentity } from './AuthAppleApi';
-export type { RefreshOutcome } from './AuthSessionApi';
+export type { RefreshOutcome } from '../core/HttpClient';

@@ -1,34 +1,12 @@
 import { AppLogger } from '../core/AppLogger';
-import { HttpClient } from '../core/HttpClient';
+import { HttpClient, type RefreshOutcome } from '../core/HttpClient';
 import { textOrNull } from '../core/jsonFields';
 import { refreshGrantOf, type TokenStorage } from '../core/TokenStorage';
-import { describeTransportError } from '../core/TransportFailure';
-import { AppException, errorText } from '../platform/AppException';
+import { describeTransportError, isRefusal } from '../core/TransportFailure';
+import { errorText } from '../platform/AppException';
 import { isSuccess, expiryText, logged } from './authResponses';
 
 const TAG = 'AuthApi';
-
-/**
- * How a renewal ended. `refused`: the server answered and would not renew (or no refresh token is
- * stored); `unreachable`: no usable answer came back (no network, time-out, server fault).
- */
-export type RefreshOutcome = { kind: 'renewed'; token: string } | { kind: 'refused' } | { kind: 'unreachable' };
-
-/** An answer of the server that turns the request down; server faults and lost answers are not refusals. */
-function isRefusal(error: unknown): boolean {
-  const failure = describeTransportError(error);
-  const status = failure?.kind === 'badResponse' ? (failure.response?.status ?? null) : null;
-  return status !== null && status >= 400 && status < 500;
-}
-
-class RefreshFailure extends Error {
-  constructor(
-    readonly mapped: AppException,
-    readonly refused: boolean,
-  ) {
-    super(mapped.message);
-  }
-}
 
 /** Access-token renewal and logout. */
 export class AuthSessionApi {
@@ -43,8 +21,16 @@ export class AuthSessionApi {
     return outcome.kind === 'renewed' ? outcome.token : null;
   }
 
-  /** The renewal with the reason of a failure, so a background refresh can tell a refusal from a lost network. */
-  async renewAccessToken(): Promise<RefreshOutcome> {
+  /**
+   * The renewal with the reason of a failure, so a background refresh can tell a refusal from a
+   * lost network. It is the client's one refresh: one under way is joined, and a token that has
+   * replaced `seen` meanwhile is the answer (see `HttpClient.renewAccessToken`).
+   */
+  renewAccessToken(seen?: string | null): Promise<RefreshOutcome> {
+    return this.http.renewAccessToken(seen, () => this.requestRenewal());
+  }
+
+  private async requestRenewal(): Promise<RefreshOutcome> {
     try {
       AppLogger.info('开始刷新Access Token', { tag: TAG });
       const refreshToken = await this.tokenStorage.getRefreshToken();
@@ -52,7 +38,14 @@ export class AuthSessionApi {
         AppLogger.warning('⚠️ Refresh Token 不存在', TAG);
         return { kind: 'refused' };
       }
-      const response = await this.postRefresh(refreshToken);
+      let response: unknown;
+      try {
+        response = await this.postRefresh(refreshToken);
+      } catch (error) {
+        if (!describeTransportError(error)) throw error;
+        AppLogger.error('刷新Token异常', TAG, { error: HttpClient.mapTransportError(error) });
+        return isRefusal(error) ? { kind: 'refused' } : { kind: 'unreachable', error };
+      }
       AppLogger.info(`刷新Token响应: ${logged(response)}`, { tag: TAG });
       // An answer without a usable token, whatever its shape, is a refusal.
       const grant = refreshGrantOf(response);
@@ -66,20 +59,15 @@ export class AuthSessionApi {
       AppLogger.warning(`⚠️ Token 刷新失败: ${textOrNull(response, 'msg') ?? textOrNull(response, 'message') ?? 'null'}`, TAG);
       return { kind: 'refused' };
     } catch (error) {
-      AppLogger.error('刷新Token异常', TAG, { error: error instanceof RefreshFailure ? error.mapped : error });
-      return error instanceof RefreshFailure && error.refused ? { kind: 'refused' } : { kind: 'unreachable' };
+      AppLogger.error('刷新Token异常', TAG, { error });
+      return { kind: 'unreachable', error };
     }
   }
 
   // Through the client's own transport (its headers, logging and 401 rules), but keeping the HTTP
   // status that the client's verbs fold into a message.
   private async postRefresh(refreshToken: string): Promise<unknown> {
-    try {
-      return (await this.http.transport.request({ method: 'POST', url: '/auth/refresh', data: { refresh_token: refreshToken } })).data;
-    } catch (error) {
-      if (!describeTransportError(error)) throw error;
-      throw new RefreshFailure(HttpClient.mapTransportError(error), isRefusal(error));
-    }
+    return (await this.http.transport.request({ method: 'POST', url: '/auth/refresh', data: { refresh_token: refreshToken } })).data;
   }
 
   /** Ends the session on the server when it can, and always clears the local sign-in. */

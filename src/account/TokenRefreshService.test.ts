@@ -7,6 +7,7 @@ import { toastStore } from '../core/ToastStore';
 import { MemoryStore, keyValueStore } from '../platform/preferences';
 import { AppNavigator } from '../platform/navigation/Navigator';
 import { ReferenceBackend } from '../testing/referenceBackend';
+import { clearPlatformLog, platformLogRecords } from '../platform/platformLog';
 
 let backend: ReferenceBackend;
 let store: MemoryStore;
@@ -35,11 +36,12 @@ afterEach(() => {
 function service(baseUrl = backend.apiBase) {
   const device = new DeviceInfoUtil();
   device.initialized = true;
-  const authApi = new AuthApi(new HttpClient({ baseUrl, deviceInfo: device, receiveTimeoutMs: 2000 }));
+  const http = new HttpClient({ baseUrl, deviceInfo: device, receiveTimeoutMs: 2000 });
+  const authApi = new AuthApi(http);
   const renewals = vi.spyOn(authApi, 'renewAccessToken');
   const s = new TokenRefreshService({ authApi, navigator });
   services.push(s);
-  return { s, renewals };
+  return { s, renewals, http };
 }
 
 /** A real sign-in whose stored expiry is `secondsLeft` away. */
@@ -137,6 +139,19 @@ describe('TokenRefreshService', () => {
     await vi.advanceTimersByTimeAsync(300_000);
     await settle();
     expect(renewals).toHaveBeenCalledTimes(2);
+  });
+
+  it('the start-up renewal and requests that find the same token expiring send one refresh between them', async () => {
+    const login = await signedIn(60);
+    const { s, http } = service();
+    const refreshes = () => platformLogRecords().filter((r) => r.message === '开始刷新Token' || r.message === '开始刷新Access Token');
+    clearPlatformLog();
+    s.start();
+    const answers = Promise.all([http.get('/auth/me'), http.get('/auth/me'), http.get('/auth/me')]);
+    await settle();
+    expect((await answers).map((a) => a.status)).toEqual(['success', 'success', 'success']);
+    expect(refreshes()).toHaveLength(1);
+    expect(store.data.get('auth_token')).not.toBe(login.access_token);
   });
 
   it('stop releases the timer', async () => {

@@ -64,13 +64,14 @@ export class TokenRefreshService {
 
   async checkAndRefresh(): Promise<void> {
     try {
-      if (!(await this.tokenStorage.getAccessToken())) {
+      const token = await this.tokenStorage.getAccessToken();
+      if (!token) {
         AppLogger.debug('用户未登录，跳过Token检查', TAG);
         return;
       }
       if (!(await this.tokenStorage.isTokenExpiringSoon())) return;
       AppLogger.info('⏰ Token即将过期，开始自动刷新', { tag: TAG });
-      const outcome = await this.authApi.renewAccessToken();
+      const outcome = await this.authApi.renewAccessToken(token);
       if (outcome.kind === 'renewed') {
         AppLogger.info('✅ Token自动刷新成功', { tag: TAG });
       } else if (outcome.kind === 'refused') {

@@ -79,6 +79,27 @@ describe('HttpClient against the reference backend', () => {
     expect(logged('开始刷新Token')).toBe(1);
   });
 
+  it('sends one refresh for five parallel requests that meet a token the server no longer accepts, and all of them succeed', async () => {
+    const { http } = await signedInClient();
+    await backend.post('/__dev/expire-access-tokens', { phone: '13800138000' });
+    const answers = await Promise.all(Array.from({ length: 5 }, () => http.get('/auth/me')));
+    expect(answers.map((a) => a.status)).toEqual(Array(5).fill('success'));
+    expect(logged('开始刷新Token')).toBe(1);
+  });
+
+  it('keeps every sign-in key when the refresh after a 401 meets a server fault', async () => {
+    const { http } = await signedInClient();
+    await tokens.saveUserInfo({ id: '1' });
+    const kept = Object.fromEntries(store.data);
+    await backend.post('/__dev/expire-access-tokens', { phone: '13800138000' });
+    await backend.post('/__dev/faults', { path: '/api/v1/auth/refresh', status: 503, msg: '服务暂时不可用' });
+    await expect(http.get('/auth/me')).rejects.toMatchObject({ message: '服务暂时不可用' });
+    expect(Object.fromEntries(store.data)).toEqual(kept);
+    expect(store.removed).toEqual([]);
+    expect(appNavigator.currentRoute).toBe('/main');
+    expect((await http.get('/auth/me')).status).toBe('success');
+  });
+
   it('removes the four sign-in keys in order when a 401 cannot be renewed', async () => {
     const { http } = await signedInClient();
     await tokens.removeRefreshToken();

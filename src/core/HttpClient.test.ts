@@ -4,6 +4,7 @@ import { DeviceInfoUtil } from './DeviceInfoUtil';
 import { TokenStorage } from './TokenStorage';
 import { ToastUtil } from './ToastUtil';
 import { AppLogger, type ConsoleLevel } from './AppLogger';
+import type { ServerResponse } from 'node:http';
 import { ScriptedServer, json } from '../testing/scriptedServer';
 import { MemoryStore, keyValueStore } from '../platform/preferences';
 import { appNavigator } from '../platform/navigation/Navigator';
@@ -274,6 +275,73 @@ describe('token refresh', () => {
     await expect(client().get('/auth/me')).rejects.toMatchObject({ message: '网络请求失败' });
     expect([...store.data.keys()]).toEqual(['agreement_accepted']);
     expect(toast).toHaveBeenCalledWith('登录已过期，请重新登录');
+    expect(appNavigator.stack.map((e) => e.name)).toEqual(['/login']);
+  });
+
+  it('five requests that meet 401 together send one refresh, and all of them go through with the new token', async () => {
+    await signIn();
+    server.handle((req, res) => {
+      if (req.path === '/auth/refresh') return json(res, 200, { status: 'success', data: { access_token: 'fresh' } });
+      if (req.headers.authorization !== 'Bearer fresh') return json(res, 401, { status: 'error', msg: 'unauthorized' });
+      json(res, 200, { status: 'success', data: { auth: req.headers.authorization } });
+    });
+    const http = client();
+    const answers = await Promise.all(['/a', '/b', '/c', '/d', '/e'].map((path) => http.get(path)));
+    expect(answers.map((a) => a.data)).toEqual(Array(5).fill({ auth: 'Bearer fresh' }));
+    expect(server.seen.filter((s) => s.path === '/auth/refresh')).toHaveLength(1);
+    expect(http.isRefreshing).toBe(false);
+  });
+
+  it.each([
+    ['a server fault', (res: ServerResponse) => json(res, 503, { status: 'error', msg: '服务暂时不可用' }), '服务暂时不可用'],
+    ['a server fault without a body', (res: ServerResponse) => res.writeHead(502).end(), '服务器错误'],
+    ['a time-out', () => undefined, '响应超时'],
+  ])(
+    'a refresh after a 401 that meets %s keeps the sign-in, fails the call with that failure, and the next call renews',
+    async (_name, refresh, message) => {
+      await signIn();
+      await tokens.saveUserInfo({ id: '7' });
+      const toast = vi.spyOn(ToastUtil, 'showError').mockClear();
+      let refreshUp = false;
+      server.handle((req, res) => {
+        if (req.path === '/auth/refresh')
+          return refreshUp ? json(res, 200, { status: 'success', data: { access_token: 'fresh' } }) : refresh(res);
+        if (req.headers.authorization !== 'Bearer fresh') return json(res, 401, { status: 'error', msg: 'unauthorized' });
+        json(res, 200, { status: 'success', data: {} });
+      });
+      const http = new HttpClient({ baseUrl: server.baseUrl, deviceInfo: device(true), receiveTimeoutMs: 300 });
+      await expect(http.get('/conversations/')).rejects.toMatchObject({ message });
+      expect(await tokens.getAccessToken()).toBe('old-access');
+      expect(await tokens.getRefreshToken()).toBe('the-refresh');
+      expect(await tokens.getTokenExpireTime()).not.toBeNull();
+      expect(await tokens.getUserInfo()).toEqual({ id: '7' });
+      expect(appNavigator.stack.map((e) => e.name)).toEqual(['/main']);
+      expect(toast).not.toHaveBeenCalled();
+
+      refreshUp = true;
+      expect((await http.get('/conversations/')).status).toBe('success');
+      expect(await tokens.getAccessToken()).toBe('fresh');
+    },
+  );
+
+  it.each([
+    ['refuses it with a 4xx', (res: ServerResponse) => json(res, 401, { status: 'error', msg: 'revoked' })],
+    ['answers 200 without a token', (res: ServerResponse) => json(res, 200, { status: 'success', data: {} })],
+  ])('a refresh after 401s that the server %s drops the sign-in and opens /login once', async (_name, refresh) => {
+    await signIn();
+    const toast = vi.spyOn(ToastUtil, 'showError').mockClear();
+    const replaced = vi.spyOn(appNavigator, 'replaceAll').mockClear();
+    server.handle((req, res) => (req.path === '/auth/refresh' ? refresh(res) : json(res, 401, { status: 'error', msg: 'unauthorized' })));
+    const http = client();
+    const calls = await Promise.allSettled(['/a', '/b', '/c'].map((path) => http.get(path)));
+    expect(calls.map((c) => c.status === 'rejected' && (c.reason as Error).message)).toEqual(Array(3).fill('网络请求失败'));
+    expect(await tokens.getAccessToken()).toBeNull();
+    expect(await tokens.getRefreshToken()).toBeNull();
+    // The three calls shared one refresh and sign out once.
+    expect(server.seen.filter((s) => s.path === '/auth/refresh')).toHaveLength(1);
+    expect(toast).toHaveBeenCalledTimes(1);
+    expect(toast).toHaveBeenCalledWith('登录已过期，请重新登录');
+    expect(replaced).toHaveBeenCalledTimes(1);
     expect(appNavigator.stack.map((e) => e.name)).toEqual(['/login']);
   });
 

@@ -4,7 +4,7 @@ import { apiBaseUrl } from './ApiConfig';
 import { DeviceInfoUtil } from './DeviceInfoUtil';
 import { refreshGrantOf, TokenStorage } from './TokenStorage';
 import { ToastUtil } from './ToastUtil';
-import { describeTransportError, failureSummary, transportMessage } from './TransportFailure';
+import { describeTransportError, failureSummary, isRefusal, isTransportError, transportMessage } from './TransportFailure';
 import { asJsonObject, type JsonObject } from './jsonFields';
 export { failureSummary } from './TransportFailure';
 import { LOG_MASK, maskRequestBody, maskSecrets, maskUrl } from './LogMask';
@@ -12,6 +12,16 @@ import { AppException } from '../platform/AppException';
 import { appNavigator } from '../platform/navigation/Navigator';
 
 const TAG = 'HttpClient';
+
+/**
+ * How a refresh ended. `refused`: the server answered and will not renew (a 4xx, a 2xx without a
+ * usable token) or no refresh token is stored; `unreachable`: no usable answer came back (no
+ * network, a time-out, a server fault), which says nothing about the sign-in.
+ */
+export type RefreshOutcome = { kind: 'renewed'; token: string } | { kind: 'refused' } | { kind: 'unreachable'; error: unknown };
+
+/** The answer for a token whose sign-in is already gone; whoever dropped it has signed the user out. */
+const SIGNED_OUT: RefreshOutcome = Object.freeze({ kind: 'refused' });
 
 export interface RequestOptions {
   skipAuth?: boolean;
@@ -62,8 +72,8 @@ export class HttpClient {
 
   readonly transport: AxiosInstance;
   readonly tokenStorage: TokenStorage;
-  isRefreshing = false;
-  private refreshWaiters: Array<() => void> = [];
+  private refreshUnderWay: Promise<RefreshOutcome> | null = null;
+  private readonly refusalsHandled = new WeakSet<RefreshOutcome>([SIGNED_OUT]);
   readonly retryCounts = new Map<string, number>();
   private readonly baseUrl: string;
 
@@ -274,14 +284,52 @@ export class HttpClient {
 
   // ---- refresh and 401 retry ----
 
-  /** Renews the access token with the stored refresh token; the new token or null, never throws. */
+  /** True while a refresh runs; every path that needs one joins it. */
+  get isRefreshing(): boolean {
+    return this.refreshUnderWay !== null;
+  }
+
+  /**
+   * Renews the access token a caller last saw (`seen`: the one a request carried, or the one read
+   * before finding it expiring). A refresh under way is joined rather than doubled; a token that
+   * has replaced `seen` meanwhile is the answer without a refresh; otherwise `renew` runs as the
+   * one refresh. Without `seen` the caller always gets a refresh, its own or the one under way.
+   */
+  async renewAccessToken(
+    seen?: string | null,
+    renew: () => Promise<RefreshOutcome> = () => this.requestRefresh(),
+  ): Promise<RefreshOutcome> {
+    if (!this.refreshUnderWay && seen !== undefined) {
+      const stored = await this.tokenStorage.getAccessToken();
+      if (stored && stored !== seen) return { kind: 'renewed', token: stored };
+      // The sign-in was dropped since `seen` was read: there is nothing left to renew.
+      if (!stored && seen) return SIGNED_OUT;
+    }
+    if (this.refreshUnderWay) return this.refreshUnderWay;
+    const run = (async () => {
+      try {
+        return await renew();
+      } finally {
+        this.refreshUnderWay = null;
+      }
+    })();
+    this.refreshUnderWay = run;
+    return run;
+  }
+
+  /** Renews the access token (or joins the refresh under way); the new token or null, never throws. */
   async refreshToken(): Promise<string | null> {
+    const outcome = await this.renewAccessToken();
+    return outcome.kind === 'renewed' ? outcome.token : null;
+  }
+
+  private async requestRefresh(): Promise<RefreshOutcome> {
     AppLogger.info('开始刷新Token', { tag: TAG });
     try {
       const refreshToken = await this.tokenStorage.getRefreshToken();
       if (!refreshToken) {
         AppLogger.warning('Refresh Token 不存在', TAG);
-        return null;
+        return { kind: 'refused' };
       }
       // A bare transport: no bearer token, no device headers, no logging, no 401 handling.
       // The time-out keeps one stalled refresh from holding every waiting request.
@@ -297,33 +345,23 @@ export class HttpClient {
       if (grant) {
         await this.tokenStorage.saveTokenGrant(grant);
         AppLogger.info('✅ Token刷新成功', { tag: TAG });
-        return grant.accessToken;
+        return { kind: 'renewed', token: grant.accessToken };
       }
       AppLogger.warning(`Token刷新失败: ${HttpClient.bodyText(body)}`, TAG);
-      return null;
+      return { kind: 'refused' };
     } catch (error) {
       AppLogger.error('Token刷新异常', TAG, { error: failureSummary(error) });
-      return null;
+      return isRefusal(error) ? { kind: 'refused' } : { kind: 'unreachable', error };
     }
   }
 
-  /** Proactive, single-flight refresh before a request when the token expires within 5 minutes. */
+  /** Proactive refresh before a request when the token expires within 5 minutes; one at a time. */
   async refreshTokenIfNeeded(): Promise<void> {
+    const seen = await this.tokenStorage.getAccessToken();
     if (!(await this.tokenStorage.isTokenExpiringSoon())) return;
-    if (this.isRefreshing) {
-      AppLogger.debug('Token正在刷新中，等待...', TAG);
-      await new Promise<void>((resolve) => this.refreshWaiters.push(resolve));
-      return;
-    }
-    this.isRefreshing = true;
-    try {
-      await this.refreshToken();
-    } finally {
-      const waiters = this.refreshWaiters;
-      this.refreshWaiters = [];
-      this.isRefreshing = false;
-      for (const release of waiters) release();
-    }
+    if (this.refreshUnderWay) AppLogger.debug('Token正在刷新中，等待...', TAG);
+    // Whatever the outcome, the request goes on with the token that is stored.
+    await this.renewAccessToken(seen);
   }
 
   async onError(error: unknown): Promise<AxiosResponse> {
@@ -347,8 +385,9 @@ export class HttpClient {
     )
       throw error;
     AppLogger.warning('收到401响应，尝试刷新Token', TAG);
-    const token = await this.refreshToken();
-    if (token) {
+    const outcome = await this.renewAccessToken(bearerTokenOf(config));
+    if (outcome.kind === 'renewed') {
+      const token = outcome.token;
       config.headers.set('Authorization', `Bearer ${token}`);
       this.retryCounts.set(key, count + 1);
       AppLogger.info('Token刷新成功，重试请求', { tag: TAG });
@@ -362,9 +401,19 @@ export class HttpClient {
         throw error;
       }
     }
-    await this.clearAuthData();
-    ToastUtil.showError('登录已过期，请重新登录');
-    appNavigator.replaceAll('/login');
+    if (outcome.kind === 'unreachable') {
+      // No answer is no verdict: every stored key stays, the call fails with the refresh's own
+      // failure (no network, a time-out, a server fault), and the next request tries again.
+      AppLogger.warning('Token刷新未完成，保留登录状态', TAG);
+      throw isTransportError(outcome.error) ? outcome.error : error;
+    }
+    // Requests that shared one refused refresh sign out once, not once each.
+    if (!this.refusalsHandled.has(outcome)) {
+      this.refusalsHandled.add(outcome);
+      await this.clearAuthData();
+      ToastUtil.showError('登录已过期，请重新登录');
+      appNavigator.replaceAll('/login');
+    }
     throw new AxiosError('登录已过期，请重新登录', AxiosError.ERR_BAD_RESPONSE, config, failure.request);
   }
 
@@ -372,6 +421,12 @@ export class HttpClient {
     AppLogger.warning('清除认证数据', TAG);
     await this.tokenStorage.removeSignIn();
   }
+}
+
+/** The access token a request was sent with, or null when it carried none. */
+function bearerTokenOf(config: InternalAxiosRequestConfig): string | null {
+  const value = config.headers.get('Authorization');
+  return typeof value === 'string' && value.startsWith('Bearer ') ? value.slice('Bearer '.length) : null;
 }
 
 // Header values must be ISO-8859-1; a device name with other characters is percent-encoded.

@@ -38,6 +38,13 @@ export function describeTransportError(error: unknown): TransportFailure | null 
   return { kind: 'unknown', message, response: null };
 }
 
+/** An answer of the server that turns the request down (a 4xx); server faults and lost answers are not refusals. */
+export function isRefusal(error: unknown): boolean {
+  const failure = describeTransportError(error);
+  const status = failure?.kind === 'badResponse' ? (failure.response?.status ?? null) : null;
+  return status !== null && status >= 400 && status < 500;
+}
+
 /** The message the HTTP client's verbs throw for a bad response. */
 export function badResponseMessage(status: number | null, body: unknown): string {
   const serverText = textOrNull(body, 'msg') ?? textOrNull(body, 'message');
