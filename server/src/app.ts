@@ -23,10 +23,12 @@ import { conversationRoutes } from './routes/conversations';
 import { conversationDevRoutes } from './routes/conversationDev';
 import { devRoutes, faultHook } from './routes/dev';
 import { fileRoutes } from './routes/files';
+import { identityAuthRoutes } from './routes/identityAuth';
 import { ocrRoutes } from './routes/ocr';
 import { quickQuestionRoutes } from './routes/quickQuestions';
 import { reactionRoutes } from './routes/reactions';
 import { sensitiveRoutes } from './routes/sensitive';
+import { registerWeChatCallbackPage } from './routes/wechatCallback';
 
 export type { ServerOptions } from './config';
 export type { AppContext } from './core/context';
@@ -34,6 +36,7 @@ export type { AppContext } from './core/context';
 /** Every area of the API; a new feature adds its module here. */
 const API_MODULES: RouteModule[] = [
   authRoutes,
+  identityAuthRoutes,
   configRoutes,
   conversationRoutes,
   sensitiveRoutes,
@@ -117,6 +120,8 @@ export async function buildServer(options: ServerOptions = {}): Promise<KestovaS
     }
     return reply.code(404).send(fail('请求的资源不存在'));
   });
+
+  registerWeChatCallbackPage(app);
 
   if (config.dev) {
     app.addHook('onRequest', faultHook(ctx));

@@ -150,6 +150,40 @@ describe('phone change', () => {
     expect((await get(h.app, ME, access_token)).body.data.phone).toBe(NEW);
   });
 
+  it('needs a fresh verification for every change: the mark is used once and lasts ten minutes', async () => {
+    const h = await startServer();
+    const { access_token } = await signIn(h);
+    const verify = async () => {
+      h.advance(60);
+      const oldCode = await sendCode(h);
+      const answer = await post(h.app, '/api/v1/auth/verify-old-phone', { old_phone: PHONE, old_phone_code: oldCode }, access_token);
+      expect(answer.body.status).toBe('success');
+    };
+    const change = async (to: string, wrongFirst = false) => {
+      h.advance(60);
+      const code = await sendCode(h, to);
+      const send = (c: string) =>
+        post(h.app, '/api/v1/auth/phone/change', { country_code: '86', new_phone: to, new_phone_code: c }, access_token);
+      // A wrong new code does not use the mark up.
+      if (wrongFirst) expect((await send(code === '000000' ? '111111' : '000000')).body.msg).toBe('验证码错误');
+      return send(code);
+    };
+    await verify();
+    h.advance(9 * 60 - 120);
+    expect((await change(NEW, true)).status).toBe(200);
+    // Back again needs its own verification, of the number the account has now.
+    expect((await change(PHONE)).body.msg).toBe('请先验证旧手机号');
+
+    const verifyNew = async () => {
+      h.advance(60);
+      const code = await sendCode(h, NEW);
+      await post(h.app, '/api/v1/auth/verify-old-phone', { old_phone: NEW, old_phone_code: code }, access_token);
+    };
+    await verifyNew();
+    h.advance(10 * 60);
+    expect((await change(PHONE)).body.msg).toBe('请先验证旧手机号');
+  });
+
   it('refuses another account’s number and someone else’s old number', async () => {
     const h = await startServer();
     const { access_token } = await signIn(h);
@@ -170,20 +204,7 @@ describe('phone change', () => {
   });
 });
 
-describe('WeChat and Apple exchanges', () => {
-  it.each([
-    ['/api/v1/auth/wechat/login', { code: 'c' }],
-    ['/api/v1/auth/wechat/check-bind-phone', { country_code: '86', phone: PHONE, wechat_openid: 'o' }],
-    ['/api/v1/auth/wechat/bind-phone', { country_code: '86', phone: PHONE, code: '123456' }],
-    ['/api/v1/auth/apple/check-bind-phone', { country_code: '86', phone: PHONE, apple_user_id: 'a' }],
-    ['/api/v1/auth/apple/bind-phone', { country_code: '86', phone: PHONE, code: '123456', apple_user_id: 'a' }],
-  ])('%s answers that it is not available here', async (url, payload) => {
-    const h = await startServer();
-    const answer = await post(h.app, url, payload);
-    expect(answer.status).toBe(501);
-    expect(answer.body).toEqual({ status: 'error', msg: expect.stringMatching(/暂不支持/) });
-  });
-
+describe('WeChat and Apple unbinding', () => {
   it('unbinding clears the identity and answers the changed user', async () => {
     const h = await startServer();
     const { access_token, user } = await signIn(h);

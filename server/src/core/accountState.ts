@@ -12,7 +12,8 @@ interface OneClickGrant {
 
 /**
  * Short-lived account state that need not survive a restart: one-click tokens (a carrier token is
- * good for one exchange and a few minutes) and the proof, per session, that the old phone was verified.
+ * good for one exchange and a few minutes) and the mark, per user, that the old phone was verified
+ * (single use, ten minutes: the phone change requires it).
  */
 export class AccountState {
   private readonly grants = new Map<string, OneClickGrant>();
@@ -34,18 +35,18 @@ export class AccountState {
     return { country_code: grant.country_code, phone: grant.phone };
   }
 
-  proveOldPhone(sessionId: number): void {
-    this.oldPhoneProofs.set(sessionId, this.now() + OLD_PHONE_PROOF_TTL_MS);
+  proveOldPhone(userId: number): void {
+    this.oldPhoneProofs.set(userId, this.now() + OLD_PHONE_PROOF_TTL_MS);
   }
 
-  hasOldPhoneProof(sessionId: number): boolean {
-    const until = this.oldPhoneProofs.get(sessionId);
+  hasOldPhoneProof(userId: number): boolean {
+    const until = this.oldPhoneProofs.get(userId);
     return until !== undefined && until > this.now();
   }
 
   /** A proof serves one change. */
-  dropOldPhoneProof(sessionId: number): void {
-    this.oldPhoneProofs.delete(sessionId);
+  dropOldPhoneProof(userId: number): void {
+    this.oldPhoneProofs.delete(userId);
   }
 
   clear(): void {

@@ -67,14 +67,14 @@ interface PhoneBody {
 }
 
 /** Mainland numbers get the same check the app applies before sending. */
-function checkPhone(body: PhoneBody): void {
+export function checkPhone(body: PhoneBody): void {
   if (body.country_code === '86' && !/^1[3-9][0-9]{9}$/.test(body.phone)) {
     throw invalidInput(['body', 'phone'], '请输入正确的手机号');
   }
 }
 
 /** A refused code is a 400 with the reason, like the SMS login's. */
-function checkCode(ctx: AppContext, countryCode: string, phoneNumber: string, code: string): void {
+export function checkCode(ctx: AppContext, countryCode: string, phoneNumber: string, code: string): void {
   const verdict = ctx.smsCodes.verify(countryCode, phoneNumber, code);
   if (verdict === 'missing') throw new ApiError(400, '验证码已失效，请重新获取');
   if (verdict === 'exhausted') throw new ApiError(400, '验证码错误次数过多，请重新获取');
@@ -114,10 +114,6 @@ function deleteUser(db: Db, uploadDir: string, user: UserRow): void {
     if (file) fs.rmSync(file, { force: true });
   }
 }
-
-// This server has no WeChat Open Platform or Apple credentials; these exchanges answer a clear refusal.
-const WECHAT_UNAVAILABLE = '当前服务暂不支持微信登录';
-const APPLE_UNAVAILABLE = '当前服务暂不支持Apple登录';
 
 export const authRoutes: RouteModule = (api, ctx) => {
   api.post<{ Body: PhoneBody }>('/auth/sms/send', { config: { public: true }, schema: { body: phoneBody } }, async (request, reply) => {
@@ -213,7 +209,7 @@ export const authRoutes: RouteModule = (api, ctx) => {
       const user = currentUser(request);
       if (user.phone === null || user.phone !== request.body.old_phone) throw new ApiError(400, '手机号与当前账号不一致');
       checkCode(ctx, user.country_code, user.phone, request.body.old_phone_code);
-      accountState(ctx).proveOldPhone(request.sessionId!);
+      accountState(ctx).proveOldPhone(user.id);
       return ok(null, '验证成功');
     },
   );
@@ -227,11 +223,11 @@ export const authRoutes: RouteModule = (api, ctx) => {
       checkPhone({ country_code, phone: new_phone });
       // The old number has to be proven first, so a borrowed session alone cannot move the account.
       const state = accountState(ctx);
-      if (user.phone !== null && !state.hasOldPhoneProof(request.sessionId!)) throw new ApiError(400, '请先验证旧手机号');
+      if (user.phone !== null && !state.hasOldPhoneProof(user.id)) throw new ApiError(400, '请先验证旧手机号');
       const holder = findUserByPhone(ctx.db, country_code, new_phone);
       if (holder && holder.id !== user.id) throw new ApiError(409, '该手机号已被注册');
       checkCode(ctx, country_code, new_phone, new_phone_code);
-      state.dropOldPhoneProof(request.sessionId!);
+      state.dropOldPhoneProof(user.id);
       ctx.db.prepare('UPDATE users SET country_code = ?, phone = ? WHERE id = ?').run(country_code, new_phone, user.id);
       return ok({ user: userJson(findUserById(ctx.db, user.id)!) }, '手机号修改成功');
     },
@@ -248,18 +244,4 @@ export const authRoutes: RouteModule = (api, ctx) => {
     ctx.db.prepare('UPDATE users SET apple_user_id = NULL, apple_full_name = NULL, apple_email = NULL WHERE id = ?').run(user.id);
     return ok({ user: userJson(findUserById(ctx.db, user.id)!) }, 'Apple ID解绑成功');
   });
-
-  for (const path of ['/auth/wechat/login', '/auth/wechat/check-bind-phone', '/auth/wechat/bind-phone']) {
-    api.post(path, { config: { public: true } }, async () => {
-      throw new ApiError(501, WECHAT_UNAVAILABLE);
-    });
-  }
-  api.post('/auth/wechat/bind', async () => {
-    throw new ApiError(501, WECHAT_UNAVAILABLE);
-  });
-  for (const path of ['/auth/apple/check-bind-phone', '/auth/apple/bind-phone']) {
-    api.post(path, { config: { public: true } }, async () => {
-      throw new ApiError(501, APPLE_UNAVAILABLE);
-    });
-  }
 };

@@ -7,6 +7,8 @@ import { ApiError, fail, ok } from '../core/envelope';
 import { findUserById, findUserByPhone } from '../core/users';
 import { COUNTRY_CODE_FIELD, PHONE_FIELD } from './auth';
 import { chatDevRoutes } from './chatDev';
+import { identityState } from '../core/identities';
+import { identityDevRoutes } from './identityDev';
 
 /** Test controls under /__dev/; registered only in dev mode. */
 
@@ -191,11 +193,13 @@ export function devRoutes(ctx: AppContext) {
     dev.post('/reset', async () => {
       ctx.reset();
       accountState(ctx).clear();
+      identityState(ctx).clear();
       chatRuntime(ctx).reset();
       return ok(null);
     });
 
     chatDevRoutes(dev, ctx);
+    identityDevRoutes(dev, ctx);
   };
 }
 
