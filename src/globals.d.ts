@@ -15,6 +15,12 @@ interface ImportMetaEnv {
   /** The one-click login SDK keys (base64), one per platform. */
   readonly VITE_ALI_AUTH_SK_ANDROID?: string;
   readonly VITE_ALI_AUTH_SK_IOS?: string;
+  /** The app id registered with the WeChat Open Platform. */
+  readonly VITE_WECHAT_APP_ID?: string;
+  /** https origin of the system's site serving /wechat/callback; the universal link is it + "/wechat/". */
+  readonly VITE_WECHAT_CALLBACK_ORIGIN?: string;
+  /** https origin of the WeChat Open Platform's QR-connect page. */
+  readonly VITE_WECHAT_OPEN_ORIGIN?: string;
   /** The cloud model's chat-completions URL (path /v1/chat/completions); a path alone means this app's origin. */
   readonly VITE_CLOUD_MODEL_ENDPOINT?: string;
   /** The cloud model's API key; without it the LaTeX normaliser sends nothing. */

@@ -11,6 +11,8 @@ import { Icon, type IconName } from './icons';
 import { LoginPageState } from './LoginPageState';
 import { usePageContext } from '../platform/navigation/PageContext';
 import { SmsCodeInput } from './SmsCodeInput';
+import { useDisposableScope } from '../platform/useDisposableScope';
+import { WeChatLoginFlow } from './WeChatLoginFlow';
 import './login.css';
 
 function Logo() {
@@ -123,7 +125,10 @@ export const LoginPage = observer(function LoginPage() {
   useScreenAdapter();
   const page = usePageContext();
   const auth = Registry.find(AuthController);
-  const [state] = useState(() => new LoginPageState({ auth, aliAuth: AliAuthService.instance, page }));
+  const scope = useDisposableScope();
+  const [state] = useState(
+    () => new LoginPageState({ auth, aliAuth: AliAuthService.instance, page, weChat: new WeChatLoginFlow({ auth, scope }) }),
+  );
   useEffect(() => {
     state.start();
     return () => state.dispose();

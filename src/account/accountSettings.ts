@@ -12,6 +12,22 @@ export function loginLogoUrl(): string {
   return (import.meta.env.VITE_LOGIN_LOGO_URL ?? '').trim();
 }
 
+function origin(value: string | undefined): string {
+  return (value ?? '').trim().replace(/\/+$/, '');
+}
+
+export function wechatAppId(): string {
+  return (import.meta.env.VITE_WECHAT_APP_ID ?? '').trim();
+}
+
+export function wechatCallbackOrigin(): string {
+  return origin(import.meta.env.VITE_WECHAT_CALLBACK_ORIGIN);
+}
+
+export function wechatOpenOrigin(): string {
+  return origin(import.meta.env.VITE_WECHAT_OPEN_ORIGIN);
+}
+
 export const SERVICE_AGREEMENT_PATH = '/service-agreement';
 export const PRIVACY_POLICY_PATH = '/privacy-policy';
 

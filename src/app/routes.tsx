@@ -1,5 +1,5 @@
 import { SplashPage } from '../account/SplashPage';
-import { lazy, Suspense } from 'react';
+import { lazy, Suspense, type ReactNode } from 'react';
 import type { RouteDefinition } from '../platform/navigation/Navigator';
 import { NotFoundPage } from './NotFoundPage';
 import { PlaceholderPage } from './PlaceholderPage';
@@ -30,6 +30,15 @@ export const loadMainPage = () => import('../chat/pages/MainPage');
 const MainPage = lazy(() => loadMainPage().then((m) => ({ default: m.MainPage })));
 export const loadLoginPage = () => import('../account/LoginPage');
 const LoginPage = lazy(() => loadLoginPage().then((m) => ({ default: m.LoginPage })));
+const BindPhonePage = lazy(() => import('../account/BindPhonePage').then((m) => ({ default: m.BindPhonePage })));
+const WeChatBindingPage = lazy(() => import('../account/WeChatBindingPage').then((m) => ({ default: m.WeChatBindingPage })));
+const AppleIdBindingPage = lazy(() => import('../account/AppleIdBindingPage').then((m) => ({ default: m.AppleIdBindingPage })));
+const EmailInfoPage = lazy(() => import('../account/EmailInfoPage').then((m) => ({ default: m.EmailInfoPage })));
+const DeleteAccountPage = lazy(() => import('../account/DeleteAccountPage').then((m) => ({ default: m.DeleteAccountPage })));
+const ModifyPhonePage = lazy(() => import('../account/ModifyPhonePage').then((m) => ({ default: m.ModifyPhonePage })));
+
+/** A page loaded when first opened. */
+const later = (page: ReactNode) => <Suspense fallback={null}>{page}</Suspense>;
 
 /** The named routes, in order. Each page is built fresh whenever its route is opened. */
 export const ROUTES: RouteDefinition[] = [
@@ -54,19 +63,16 @@ export const ROUTES: RouteDefinition[] = [
   },
   {
     name: '/bind-phone',
-    build: (args) => {
-      bindPhoneArgs(args);
-      return <PlaceholderPage title="绑定手机号" />;
-    },
+    build: (args) => later(<BindPhonePage {...bindPhoneArgs(args)} />),
     transition: 'slideRight',
   },
   { name: '/profile/settings', build: () => <PlaceholderPage title="设置" />, transition: 'cupertino', duration: 300 },
-  { name: '/settings/wechat', build: () => <PlaceholderPage title="微信" />, transition: 'slideRight' },
-  { name: '/settings/apple-id', build: () => <PlaceholderPage title="Apple ID" />, transition: 'slideRight' },
-  { name: '/settings/email', build: () => <PlaceholderPage title="邮箱" />, transition: 'slideRight' },
+  { name: '/settings/wechat', build: () => later(<WeChatBindingPage />), transition: 'slideRight' },
+  { name: '/settings/apple-id', build: () => later(<AppleIdBindingPage />), transition: 'slideRight' },
+  { name: '/settings/email', build: () => later(<EmailInfoPage />), transition: 'slideRight' },
   { name: '/settings/feedback', build: () => <PlaceholderPage title="意见反馈" />, transition: 'slideRight' },
-  { name: '/settings/delete-account', build: () => <PlaceholderPage title="注销账号" />, transition: 'slideRight' },
-  { name: '/profile/modify-phone', build: () => <PlaceholderPage title="修改手机号" />, transition: 'slideRight' },
+  { name: '/settings/delete-account', build: () => later(<DeleteAccountPage />), transition: 'slideRight' },
+  { name: '/profile/modify-phone', build: () => later(<ModifyPhonePage />), transition: 'slideRight' },
 ];
 
 export const UNKNOWN_ROUTE: RouteDefinition = { name: '*', build: () => <NotFoundPage /> };

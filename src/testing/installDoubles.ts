@@ -7,6 +7,8 @@ import { ClipboardDouble } from './ClipboardDouble';
 import { findOrCreateChatController } from '../chat/pages/AiChatPageState';
 import type { ChatController } from '../chat/controllers/ChatController';
 import { aliAuthChannel } from '../platform/aliAuth';
+import { weChatSdk } from '../platform/weChatSdk';
+import { weChatDouble, type WeChatDoubleHandle, type WeChatScript } from './weChatDouble';
 import { audioRecorders } from '../platform/audioRecorder';
 import { clipboardPort } from '../platform/clipboard';
 import { hapticsPort } from '../platform/haptics';
@@ -33,6 +35,8 @@ export interface KestovaScript {
   recorder?: RecorderScript;
   /** The gallery's answers; without it a pick answers nothing. */
   imagePicker?: ImagePickerScript;
+  /** The WeChat SDK; without it WeChat is installed and "同意" answers a stand-in code. */
+  weChat?: WeChatScript;
 }
 
 declare global {
@@ -62,6 +66,8 @@ declare global {
       showKnowledgeAnswer?: (tag: string, content: string, chunks: Record<string, unknown>[]) => void;
       /** A formula's markup as answers show it, and KaTeX's own markup of it. */
       formulaMarkup?: (source: string, display: boolean) => Promise<{ shown: string; katex: string }>;
+      /** The WeChat SDK double: the requests it was sent, and raw answers to deliver. */
+      weChat?: WeChatDoubleHandle;
     };
     __kestovaScript?: KestovaScript;
   }
@@ -72,6 +78,10 @@ const aliAuthCalls: string[] = [];
 aliAuthChannel.useDouble(aliAuthDouble(script.aliAuth ?? {}, aliAuthCalls));
 
 window.__kestova = { navigator: appNavigator, log: platformLogRecords, toast: ToastUtil, back: () => handleSystemBack(), aliAuthCalls };
+
+const weChat = weChatDouble(script.weChat ?? {});
+weChatSdk.useDouble(weChat);
+window.__kestova.weChat = weChat;
 
 const clipboard = new ClipboardDouble();
 clipboardPort.useDouble(clipboard);
