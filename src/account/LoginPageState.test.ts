@@ -237,6 +237,14 @@ describe('login options', () => {
     expect(toast()).toEqual(['未能获取登录配置，微信登录暂不可用', '#FAAD14']);
   });
 
+  it('without the WeChat app the enabled entry is shown, for the web QR login', async () => {
+    await backend.post('/__dev/login-options', { wechat_enabled: true });
+    const { state } = loginPage({}, undefined, { isInstalled: async () => false, start: async () => undefined });
+    await state.loadLoginConfig();
+    expect([state.weChatEnabled, state.weChatInstalled, state.showsWeChat]).toEqual([true, false, true]);
+    await backend.post('/__dev/login-options', { wechat_enabled: false });
+  });
+
   it('without a WeChat service the entry stays hidden even when enabled', async () => {
     await backend.post('/__dev/login-options', { wechat_enabled: true });
     const { state } = loginPage();

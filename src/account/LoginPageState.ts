@@ -76,8 +76,9 @@ export class LoginPageState {
     return this.oneClickMode && this.oneClickAvailable;
   }
 
+  /** Without the WeChat app the entry opens the web QR login, so it needs only the options and the install check. */
   get showsWeChat(): boolean {
-    return !this.configLoading && this.weChatEnabled && this.weChatInstalled;
+    return !this.configLoading && this.weChatEnabled && this.weChat !== undefined;
   }
 
   get codeInputEnabled(): boolean {
