@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { LONG_ANSWER_MIN_CHARS } from '../src/core/diagnosisAgent';
+import { composeAnswer, fragments, LONG_ANSWER_MIN_CHARS } from '../src/core/diagnosisAgent';
 import fs from 'node:fs';
 import path from 'node:path';
 import { toneWav } from '../../e2e/fixtures/wav';
@@ -296,6 +296,27 @@ describe('dev stream modes', () => {
     expect(result.sawDone).toBe(false);
     expect(result.error).not.toBeNull();
     expect((await history(l)).map((m) => m.role)).toEqual([1]);
+  });
+
+  it('goes quiet after some answer and holds the connection until the client goes, keeping what was sent', async () => {
+    const l = await live();
+    await setMode(l, { mode: 'stall', after_fragments: 4 });
+    const open = async () => (await get(l.h.app, '/__dev/streams')).body.data.open as number;
+    // start, model_info, the thinking with its two tags, and four answer fragments.
+    const lines = 2 + fragments(composeAnswer('问题', []).thinking).length + 2 + 4;
+    let openWhileQuiet = -1;
+    const result = await postAndHangUp(`${l.base}/api/v1/agents/diagnosis`, questionBody(l, '问题'), l.token, lines, async () => {
+      openWhileQuiet = await open();
+    });
+    expect(openWhileQuiet).toBe(1);
+    expect(contentOf(result.events).at(-5)).toBe('</think>');
+    await until(open, (n) => n === 0);
+    // Nothing was sent after the fourth fragment: the answer kept is what the client read.
+    const [answer] = await until(
+      () => history(l),
+      (items) => items[0].content !== '',
+    );
+    expect(answer.content.replace(/^<think>[\s\S]*?<\/think>/, '').trim()).toBe(gather(result.events).answer.trim());
   });
 
   it('drips slowly at the planned pace', async () => {

@@ -93,7 +93,14 @@ export function gather(events: any[]): { thinking: string; answer: string } {
  * Posts to an event stream over node:http and hangs up once `stopAt` data lines have come in.
  * (fetch's pool leaves a spare connection behind after an abort, which holds the server's close.)
  */
-export function postAndHangUp(url: string, body: unknown, token: string, stopAt: number): Promise<{ lines: SseLine[]; events: any[] }> {
+export function postAndHangUp(
+  url: string,
+  body: unknown,
+  token: string,
+  stopAt: number,
+  /** Runs with the connection still open once the lines have come. */
+  beforeHangUp: () => Promise<void> = async () => undefined,
+): Promise<{ lines: SseLine[]; events: any[] }> {
   const startedAt = performance.now();
   return new Promise((resolve, reject) => {
     const lines: SseLine[] = [];
@@ -116,8 +123,10 @@ export function postAndHangUp(url: string, body: unknown, token: string, stopAt:
           if (!raw.startsWith('data: ') || lines.length >= stopAt) continue;
           lines.push({ data: raw.slice(6).trim(), at: performance.now() - startedAt });
           if (lines.length === stopAt) {
-            request.destroy();
-            resolve({ lines, events: lines.filter((l) => l.data !== '[DONE]').map((l) => JSON.parse(l.data)) });
+            void beforeHangUp().then(() => {
+              request.destroy();
+              resolve({ lines, events: lines.filter((l) => l.data !== '[DONE]').map((l) => JSON.parse(l.data)) });
+            }, reject);
           }
         }
       });

@@ -1,7 +1,7 @@
 import type { AppContext } from './context';
 import { SensitiveWords } from './moderation';
 
-export const STREAM_MODES = ['ok', 'status502', 'error_event', 'drop', 'slow'] as const;
+export const STREAM_MODES = ['ok', 'status502', 'error_event', 'drop', 'slow', 'stall'] as const;
 export type StreamMode = (typeof STREAM_MODES)[number];
 
 export interface StreamPlan {
@@ -9,7 +9,7 @@ export interface StreamPlan {
   remaining: number;
   /** slow: pause before each fragment. */
   delay_ms: number;
-  /** error_event and drop: answer fragments sent before the failure. */
+  /** error_event, drop and stall: answer fragments sent before the failure (stall: before the server goes quiet). */
   after_fragments: number;
 }
 

@@ -101,6 +101,11 @@ function sleep(ms: number, signal: AbortSignal): Promise<void> {
   });
 }
 
+function untilAborted(signal: AbortSignal): Promise<void> {
+  if (signal.aborted) return Promise.resolve();
+  return new Promise((resolve) => signal.addEventListener('abort', () => resolve(), { once: true }));
+}
+
 /** Writes one event and waits while the socket's buffer is full, so a slow reader slows the stream down. */
 async function writeEvent(res: ServerResponse, data: unknown, signal: AbortSignal): Promise<void> {
   if (signal.aborted) return;
@@ -246,7 +251,7 @@ async function streamAnswer(
   parts: StreamParts,
 ): Promise<'done' | 'stopped' | 'failed'> {
   const delayMs = plan?.mode === 'slow' ? plan.delay_ms : baseDelayMs;
-  const failAfter = plan?.mode === 'error_event' || plan?.mode === 'drop' ? plan.after_fragments : Infinity;
+  const failAfter = plan?.mode === 'error_event' || plan?.mode === 'drop' || plan?.mode === 'stall' ? plan.after_fragments : Infinity;
   const content = (text: string) => ({ event: 'content', content: text });
 
   await writeEvent(res, parts.start, signal);
@@ -263,6 +268,11 @@ async function streamAnswer(
   let count = 0;
   for (const piece of fragments(parts.answer)) {
     if (count === failAfter) {
+      if (plan?.mode === 'stall') {
+        // Sends nothing more and keeps the connection open until the client goes.
+        await untilAborted(signal);
+        return 'stopped';
+      }
       if (plan?.mode === 'drop') {
         // Ending the socket, not the response, sends what is buffered and then breaks off without the body's end.
         if (res.socket) res.socket.end();

@@ -47,6 +47,9 @@ export function chatDevRoutes(dev: FastifyInstance, ctx: AppContext): void {
 
   dev.get('/stream-mode', async () => ok(planJson()));
 
+  // Answer streams still being written: a client's stop shows here as soon as its connection closes.
+  dev.get('/streams', async () => ok({ open: runtime.running.size }));
+
   dev.post<{ Body: StreamModeBody }>('/stream-mode', { schema: { body: streamModeBody } }, async (request) => {
     const { mode, count, delay_ms, after_fragments } = request.body;
     runtime.streams.set({ mode, remaining: count, delay_ms, after_fragments });
