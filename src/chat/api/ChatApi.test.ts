@@ -112,8 +112,10 @@ describe('streaming an answer', () => {
       '使用模型: vet-1',
       '流式响应完成',
       '✅ 流式响应处理完成',
+      expect.stringMatching(/^流式回答完成: 2 个片段, 5 字符, 会话ID c-1, 用户消息ID 11, AI消息ID 12, 用时 \d+ ms$/),
     ]);
-    expect(platformLogRecords().some((r) => r.message.includes('tok-1'))).toBe(false);
+    // One summary line for the answer: neither the token nor the answer's text reaches the log.
+    expect(platformLogRecords().some((r) => ['tok-1', '你好', '世界'].some((text) => r.message.includes(text)))).toBe(false);
   });
 
   it('follows the line rules: only "data: " lines, any line end, bad lines skipped, last line without an end', async () => {
@@ -248,8 +250,10 @@ describe('cancelling', () => {
   it.each([
     ['leaving the loop', 'break'],
     ['aborting the signal', 'abort'],
+    ['aborting the signal while the server sends nothing', 'abort while waiting'],
   ])('%s closes the connection and ends quietly', async (_name, how) => {
     const closed = gate();
+    // The server sends one fragment and then nothing, keeping the connection open.
     server.handle((_req, res) => {
       res.on('close', closed.open);
       openStream(res);
@@ -261,12 +265,15 @@ describe('cancelling', () => {
     for await (const f of api().streamDiagnosis({ ...QUESTION, signal: abort.signal })) {
       fragments.push(f);
       if (how === 'break') break;
-      abort.abort();
+      if (how === 'abort') abort.abort();
+      // The loop goes on to wait for a fragment that never comes; the abort must end that wait.
+      else setTimeout(() => abort.abort(), 20);
     }
 
     expect(fragments).toEqual(['第一段']);
     await closed.opened;
     expect(logged(1000)).toEqual([]);
+    expect(logged(800).at(-1)).toMatch(/^流式回答已停止: 1 个片段, 3 字符, /);
   });
 });
 

@@ -1,4 +1,4 @@
-import { SseLineReader } from '../../core/SseLineReader';
+import { eventStreamData, type FetchFn } from '../../core/eventStream';
 import { asJsonObject, optionalText, textForm, type JsonObject } from '../../core/jsonFields';
 import { apiBaseUrl } from '../../core/ApiConfig';
 import { AppLogger } from '../../core/AppLogger';
@@ -6,7 +6,6 @@ import { TokenStorage } from '../../core/TokenStorage';
 import { AppException, errorText } from '../../platform/AppException';
 
 const TAG = 'ChatApi';
-const DONE = '[DONE]';
 
 export interface DiagnosisMessage {
   role: string;
@@ -24,7 +23,22 @@ export interface DiagnosisRequest {
   signal?: AbortSignal;
 }
 
-type FetchFn = (input: string, init: RequestInit) => Promise<Response>;
+/** What the log keeps of one answer stream. */
+interface StreamSummary {
+  started: number;
+  fragments: number;
+  characters: number;
+  /** The conversation's, the question's and the answer's, from the start event. */
+  ids: string[];
+  /** A stop unless the stream comes to its end or fails. */
+  outcome: '完成' | '已停止' | '失败';
+}
+
+function summaryLine(summary: StreamSummary): string {
+  const [conversation, user, ai] = summary.ids;
+  const ms = Date.now() - summary.started;
+  return `流式回答${summary.outcome}: ${summary.fragments} 个片段, ${summary.characters} 字符, 会话ID ${conversation}, 用户消息ID ${user}, AI消息ID ${ai}, 用时 ${ms} ms`;
+}
 
 /** What one data line asks for, decided inside the per-line guard. */
 type DiagnosisEvent =
@@ -54,18 +68,17 @@ export class ChatApi {
   /**
    * Answer text as it arrives, plus the markers "USER_MESSAGE_ID:" + id and "AI_MESSAGE_ID:" + id.
    * Nothing is sent until the first fragment is asked for; returning early from the iteration
-   * cancels the body. Failures end it with AppException("发送消息失败: " + the error's text form).
+   * cancels the body, and aborting the request's signal closes the connection at once, even while
+   * the server sends nothing; both end the fragments without an error. Failures end them with
+   * AppException("发送消息失败: " + the error's text form).
    */
   async *streamDiagnosis(request: DiagnosisRequest): AsyncGenerator<string, void, undefined> {
-    const abort = new AbortController();
-    const outer = request.signal;
-    const onOuterAbort = () => abort.abort(outer?.reason);
-    outer?.addEventListener('abort', onOuterAbort);
-    let body: ReadableStreamDefaultReader<Uint8Array> | null = null;
+    const { signal } = request;
+    const summary: StreamSummary = { started: Date.now(), fragments: 0, characters: 0, ids: ['null', 'null', 'null'], outcome: '已停止' };
     try {
       AppLogger.info('开始发送聊天消息（流式）', { tag: TAG });
       AppLogger.debug(`消息数量: ${request.messages.length}`, TAG);
-      if (outer?.aborted) return;
+      if (signal?.aborted) return;
 
       const token = await this.tokenStorage.getAccessToken();
       if (!token) throw new AppException('未登录，请先登录');
@@ -75,49 +88,27 @@ export class ChatApi {
       AppLogger.debug(`请求URL: ${url}`, TAG);
       AppLogger.debug(`请求体: ${payload}`, TAG);
 
-      const response = await this.fetchFn(url, {
-        method: 'POST',
-        headers: {
-          'Content-Type': 'application/json; charset=utf-8',
-          Authorization: `Bearer ${token}`,
-          Accept: 'text/event-stream',
-        },
+      const lines = eventStreamData({
+        url,
+        headers: { 'Content-Type': 'application/json; charset=utf-8', Authorization: `Bearer ${token}` },
         body: payload,
-        signal: abort.signal,
+        signal,
+        fetch: this.fetchFn,
+        tag: TAG,
       });
-      AppLogger.info(`响应状态码: ${response.status}`, { tag: TAG });
-      if (response.status !== 200) {
-        const text = await response.text();
-        AppLogger.error('请求失败', TAG, { error: text });
-        throw new AppException(`请求失败: ${response.status}`);
-      }
-
-      if (response.body) {
-        body = response.body.getReader();
-        const lines = new SseLineReader();
-        reading: for (;;) {
-          const { done, value } = await body.read();
-          for (const line of done ? lines.end() : lines.push(value)) {
-            const data = SseLineReader.dataOf(line);
-            if (data === null) continue;
-            if (data === DONE) {
-              AppLogger.info('流式响应完成', { tag: TAG });
-              break reading;
-            }
-            yield* this.act(ChatApi.parseEvent(data));
-          }
-          if (done) break;
-        }
-      }
+      for await (const data of lines) yield* this.act(ChatApi.parseEvent(data), summary);
+      if (signal?.aborted) return;
+      summary.outcome = '完成';
       AppLogger.info('✅ 流式响应处理完成', { tag: TAG });
     } catch (error) {
-      // A cancel from the caller is not a failure: nobody is listening for one.
-      if (outer?.aborted) return;
+      // A stop from the caller is not a failure: nobody is listening for one.
+      if (signal?.aborted) return;
+      summary.outcome = '失败';
       AppLogger.error('发送消息异常', TAG, { error, stackTrace: error instanceof Error ? error.stack : undefined });
       throw new AppException(`发送消息失败: ${errorText(error)}`, { cause: error });
     } finally {
-      outer?.removeEventListener('abort', onOuterAbort);
-      body?.cancel().catch(() => undefined);
+      // One line per answer, not one per fragment: the text itself is the vet's case and stays out of the log.
+      AppLogger.info(summaryLine(summary), { tag: TAG });
     }
   }
 
@@ -156,14 +147,16 @@ export class ChatApi {
     }
   }
 
-  private *act(event: DiagnosisEvent): Generator<string, void, undefined> {
+  private *act(event: DiagnosisEvent, summary: StreamSummary): Generator<string, void, undefined> {
     switch (event.kind) {
       case 'content':
-        AppLogger.debug(`接收到内容片段: ${event.text}`, TAG);
+        summary.fragments += 1;
+        summary.characters += event.text.length;
         yield event.text;
         return;
       case 'start': {
         const { data } = event;
+        summary.ids = [data.conversation_id, data.user_message_id, data.ai_message_id].map(textForm);
         AppLogger.info(`对话开始: ${textForm(data.conversation_id)}`, { tag: TAG });
         // The key counts even with a null value: the marker then carries "null".
         if ('user_message_id' in data) {

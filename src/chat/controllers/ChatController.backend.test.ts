@@ -93,6 +93,24 @@ describe('a question against the reference backend', () => {
     expect(controller.errorMessage).toBe('');
   });
 
+  it('closes the connection at once on a stop while the server sends nothing, keeping what was gathered', async () => {
+    // Four fragments of the answer, then the server goes quiet with the connection open.
+    await backend.post('/__dev/stream-mode', { mode: 'stall', after_fragments: 4 });
+    const open = async () => (await backend.devGet<{ data: { open: number } }>('/streams')).data.open;
+    const controller = chat();
+    const sending = controller.sendMessage('请详细说明');
+    await settle(() => (controller.messages[1]?.content.length ?? 0) > 0);
+    expect(await open()).toBe(1);
+    controller.stopStreaming();
+    const kept = controller.messages[1].content;
+    await vi.waitUntil(async () => (await open()) === 0, { timeout: 1000, interval: 20 });
+    await sending;
+    expect(controller.messages[1].content).toBe(kept);
+    expect(controller.messages[1].isStreaming).toBe(false);
+    expect(Number(controller.messages[1].id)).toBeLessThan(1e9);
+    expect(controller.errorMessage).toBe('');
+  });
+
   it.each([
     ['a 502 on the stream', { mode: 'status502' }, /^操作失败: Exception: 发送消息失败: /],
     ['an error event', { mode: 'error_event', after_fragments: 3 }, /收到错误事件: .*, 错误码: MODEL_ERROR/],

@@ -7,7 +7,8 @@ import type { SensitiveCheckService } from '../services/SensitiveCheckService';
 import { ToastUtil } from '../../core/ToastUtil';
 import { AppException } from '../../platform/AppException';
 
-type Step = string | { fail: Error } | { wait: Promise<void> };
+/** A fragment, a failure, a pause until the test goes on, or a server that goes quiet until the request is aborted. */
+type Step = string | { fail: Error } | { wait: Promise<void> } | 'stall';
 
 interface Harness {
   controller: ChatController;
@@ -24,6 +25,11 @@ function harness(options: { steps?: Step[]; sensitive?: boolean; createFails?: b
     async *streamDiagnosis(request: DiagnosisRequest) {
       requests.push(request);
       for (const step of options.steps ?? ['USER_MESSAGE_ID:u-1', 'AI_MESSAGE_ID:a-1', '你好', '，世界']) {
+        if (step === 'stall') {
+          // As the real stream does: an abort ends the wait for the next fragment, quietly.
+          await new Promise<void>((resolve) => request.signal?.addEventListener('abort', () => resolve()));
+          return;
+        }
         if (typeof step === 'string') yield step;
         else if ('fail' in step) throw step.fail;
         else await step.wait;
@@ -110,6 +116,23 @@ describe('ChatController.sendMessage', () => {
     await sending;
     expect(view(h.controller)[1]).toEqual(['assistant', '第一段', null, false]);
     expect(h.controller.messages[1].id).toBe('a-1');
+  });
+
+  it('ends a send at once on a stop while the server sends nothing: its request is aborted and what arrived stays', async () => {
+    const h = harness({ steps: ['USER_MESSAGE_ID:u-1', 'AI_MESSAGE_ID:a-1', '第一段', 'stall'] });
+    const sending = h.controller.sendMessage('问题');
+    await vi.waitFor(() => expect(h.controller.messages[1]?.content).toBe('第一段'));
+    expect(h.requests[0].signal?.aborted).toBe(false);
+    h.controller.stopStreaming();
+    expect(h.requests[0].signal?.aborted).toBe(true);
+    // The send's own end follows without any further fragment arriving.
+    await sending;
+    expect(view(h.controller)).toEqual([
+      ['user', '问题', null, false],
+      ['assistant', '第一段', null, false],
+    ]);
+    expect(h.controller.messages.map((m) => m.id)).toEqual(['u-1', 'a-1']);
+    expect(h.controller.errorMessage).toBe('');
   });
 
   it('removes the partial answer of a failed stream, keeps the question and shows the mapped text', async () => {

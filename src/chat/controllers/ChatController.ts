@@ -17,6 +17,7 @@ import {
   type JsonObject,
 } from '../../core/jsonFields';
 import { AppLogger } from '../../core/AppLogger';
+import { StreamRuns } from '../../core/StreamRuns';
 import { ErrorHandler } from '../../core/ErrorHandler';
 import { ToastUtil } from '../../core/ToastUtil';
 import { errorText } from '../../platform/AppException';
@@ -75,8 +76,8 @@ export class ChatController {
   readonly sensitiveCheck: SensitiveCheckService;
   readonly streamReader: ChatStreamReader;
   readonly conversationService: ConversationService;
-  /** The stop flag of every send still running; a stop marks those, never a later send. */
-  private readonly runningSends = new Set<{ stopRequested: boolean }>();
+  /** The answer stream of every send still running; a stop ends those, never a later send. */
+  private readonly runs = new StreamRuns();
   /** Grows with every history load; only the latest load applies its answer. */
   private loadSequence = 0;
 
@@ -130,8 +131,7 @@ export class ChatController {
       this.errorMessage = '';
     });
     // Sends may overlap (a voice question while an answer streams): each keeps its own state.
-    const send = { stopRequested: false };
-    this.runningSends.add(send);
+    const run = this.runs.start();
     let placeholderId: string | null = null;
     try {
       if (this.messages.length === 0 && this.conversationId === null) {
@@ -163,10 +163,12 @@ export class ChatController {
         conversationId,
         messages: [{ role: 'user', content: text }],
         scene,
+        // A stop closes the connection at once, also while the server sends nothing.
+        signal: run.signal,
       });
       const reply = await this.streamReader.read({
         stream,
-        shouldStop: () => send.stopRequested,
+        shouldStop: () => run.stopped,
         onUpdate: (answer, thinking) =>
           this.apply(() => this.replaceById(placeholder.id, (m) => m.copyWith({ content: answer, thinkingContent: thinking }))),
       });
@@ -194,13 +196,13 @@ export class ChatController {
         this.messages = this.messages.filter((m) => !(m.isStreaming && m.id === placeholderId));
       });
     } finally {
-      this.runningSends.delete(send);
-      if (this.runningSends.size === 0) this.apply(() => (this.isLoading = false));
+      this.runs.end(run);
+      if (this.runs.count === 0) this.apply(() => (this.isLoading = false));
     }
   }
 
   stopStreaming(): void {
-    for (const send of this.runningSends) send.stopRequested = true;
+    this.runs.stopAll();
     this.isLoading = false;
     AppLogger.info('用户请求停止流式输出', { tag: TAG });
     this.messages = this.messages.map((m) => (m.isStreaming ? m.copyWith({ isStreaming: false }) : m));

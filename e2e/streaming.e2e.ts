@@ -1,0 +1,37 @@
+import { expect, test } from './support/fixtures';
+import type { Backend } from './support/backend';
+import { ask, openMain } from './support/chatPage';
+
+const TAG = 'ai_chat_diagnosis_default';
+
+/** Answer streams the backend is still writing. */
+async function openStreams(backend: Backend): Promise<number> {
+  return ((await (await backend.dev('/streams')).json()) as { data: { open: number } }).data.open;
+}
+
+test.afterEach(async ({ backend }) => {
+  await backend.dev('/stream-mode', { mode: 'ok' });
+});
+
+test('a stop closes the answer stream at once while the server sends nothing, and keeps what arrived', async ({ page, backend }) => {
+  await openMain(page, backend);
+  // A few fragments of the answer, then the server goes quiet and keeps the connection open.
+  await backend.dev('/stream-mode', { mode: 'stall', after_fragments: 6 });
+  await ask(page, '狗狗呕吐怎么办');
+  const answer = page.locator('[data-role="assistant"]').last();
+  const answerText = answer.locator('.answer-md--answer');
+  await expect.poll(async () => ((await answerText.textContent().catch(() => '')) ?? '').length, { timeout: 15_000 }).toBeGreaterThan(0);
+  expect(await openStreams(backend)).toBe(1);
+
+  await page.getByRole('button', { name: '停止' }).click();
+  const kept = await page.evaluate((tag) => window.__kestova!.chat!(tag).messages.at(-1)!.content, TAG);
+  expect(kept).not.toBe('');
+  // The server sees the connection close within a second.
+  await expect.poll(() => openStreams(backend), { timeout: 1000, intervals: [50] }).toBe(0);
+  await expect(answer).toHaveAttribute('data-streaming', 'false');
+  await expect(page.getByRole('button', { name: '发送' })).toBeVisible();
+  // The send ends at once, with the answer as it was when the vet stopped it.
+  await expect.poll(() => page.evaluate(() => window.__kestova!.log().some((r) => r.message === '✅ AI 回复完成'))).toBe(true);
+  expect(await page.evaluate((tag) => window.__kestova!.chat!(tag).messages.at(-1)!.content, TAG)).toBe(kept);
+  await expect(answerText).toBeVisible();
+});
