@@ -27,7 +27,7 @@ describe('ErrorHandler', () => {
   });
 
   it.each([
-    [AxiosError.ECONNABORTED, '响应超时，请稍后重试'],
+    [AxiosError.ETIMEDOUT, '响应超时，请稍后重试'],
     [AxiosError.ERR_CANCELED, '请求已取消'],
     [AxiosError.ERR_NETWORK, '网络连接失败，请检查网络设置'],
     ['DEPTH_ZERO_SELF_SIGNED_CERT', '证书验证失败'],

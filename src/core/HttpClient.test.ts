@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AxiosError } from 'axios';
 import { HttpClient, LOG_MASK } from './HttpClient';
+import { transportMessage } from './TransportFailure';
 import { DeviceInfoUtil } from './DeviceInfoUtil';
 import { TokenStorage } from './TokenStorage';
 import { ToastUtil } from './ToastUtil';
@@ -122,12 +124,34 @@ describe('answers and failures', () => {
     await expect(client().get('/x')).rejects.toBeInstanceOf(TypeError);
   });
 
-  it('maps a receive time-out to "响应超时" and a refused connection to the transport message', async () => {
-    server.handle(() => undefined); // never answers
+  it('maps a receive time-out to "响应超时", and a refused or dropped connection to "网络请求失败"', async () => {
+    server.handle((req, res) => (req.path === '/drop' ? void res.socket?.destroy() : undefined));
     await expect(client().get('/slow', { options: { receiveTimeoutMs: 50 } })).rejects.toMatchObject({ message: '响应超时' });
+    await expect(client().get('/drop')).rejects.toMatchObject({ message: '网络请求失败' });
     const dead = new HttpClient({ baseUrl: 'http://127.0.0.1:1', deviceInfo: device(true) });
-    const error = await dead.get('/x').catch((e: Error) => e);
-    expect(error.toString()).toMatch(/^Exception: .+/);
+    await expect(dead.get('/x')).rejects.toMatchObject({ name: 'AppException', message: '网络请求失败' });
+  });
+
+  // The library's own texts ("Network Error", "Request aborted", …) never reach the vet.
+  it.each([
+    ['a time-out', AxiosError.ETIMEDOUT, 'timeout of 30000ms exceeded', '响应超时'],
+    ['a time-out of a transport that does not tell it apart', AxiosError.ECONNABORTED, 'timeout of 30000ms exceeded', '响应超时'],
+    ['an aborted request', AxiosError.ECONNABORTED, 'Request aborted', '网络请求失败'],
+    ['a lost network', AxiosError.ERR_NETWORK, 'Network Error', '网络请求失败'],
+    ['a refused connection', 'ECONNREFUSED', 'connect ECONNREFUSED 127.0.0.1:1', '网络请求失败'],
+    ['a bad certificate', 'CERT_HAS_EXPIRED', 'certificate has expired', '网络请求失败'],
+    ['a cancelled request', AxiosError.ERR_CANCELED, 'canceled', '请求已取消'],
+    ['a bad response without a status', AxiosError.ERR_BAD_RESPONSE, '登录已过期，请重新登录', '网络请求失败'],
+    ['anything else', 'ERR_SOMETHING_NEW', 'boom', '未知错误'],
+  ])('maps %s (%s, "%s") to "%s"', (_name, code, libraryText, message) => {
+    expect(HttpClient.mapTransportError(new AxiosError(libraryText, code)).toString()).toBe(`Exception: ${message}`);
+  });
+
+  it.each([
+    ['connectionTimeout', '连接超时'],
+    ['sendTimeout', '请求超时'],
+  ] as const)('gives the %s row its text', (kind, message) => {
+    expect(transportMessage({ kind, message: 'library text', response: null })).toBe(message);
   });
 
   it('logs the request URL without the query, the response with it, and never a secret', async () => {
@@ -296,6 +320,7 @@ describe('token refresh', () => {
     ['a server fault', (res: ServerResponse) => json(res, 503, { status: 'error', msg: '服务暂时不可用' }), '服务暂时不可用'],
     ['a server fault without a body', (res: ServerResponse) => res.writeHead(502).end(), '服务器错误'],
     ['a time-out', () => undefined, '响应超时'],
+    ['a dropped connection', (res: ServerResponse) => void res.socket?.destroy(), '网络请求失败'],
   ])(
     'a refresh after a 401 that meets %s keeps the sign-in, fails the call with that failure, and the next call renews',
     async (_name, refresh, message) => {

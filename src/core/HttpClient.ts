@@ -4,7 +4,14 @@ import { apiBaseUrl } from './ApiConfig';
 import { DeviceInfoUtil } from './DeviceInfoUtil';
 import { refreshGrantOf, TokenStorage } from './TokenStorage';
 import { ToastUtil } from './ToastUtil';
-import { describeTransportError, failureSummary, isRefusal, isTransportError, transportMessage } from './TransportFailure';
+import {
+  describeTransportError,
+  failureSummary,
+  isRefusal,
+  isTransportError,
+  TELL_TIMEOUTS_APART,
+  transportMessage,
+} from './TransportFailure';
 import { asJsonObject, type JsonObject } from './jsonFields';
 export { failureSummary } from './TransportFailure';
 import { LOG_MASK, maskRequestBody, maskSecrets, maskUrl } from './LogMask';
@@ -99,6 +106,7 @@ export class HttpClient {
       headers: { ...JSON_HEADERS },
       responseType: 'json',
       validateStatus: (status) => status >= 200 && status <= 299,
+      transitional: TELL_TIMEOUTS_APART,
     });
     this.tokenStorage = options.tokenStorage ?? new TokenStorage();
     this.deviceInfo = options.deviceInfo ?? DeviceInfoUtil.instance;
@@ -338,6 +346,7 @@ export class HttpClient {
         headers: { ...JSON_HEADERS },
         responseType: 'json',
         timeout: this.receiveTimeoutMs,
+        transitional: TELL_TIMEOUTS_APART,
       });
       const response = await bare.post('/auth/refresh', { refresh_token: refreshToken });
       const body: unknown = response.data;

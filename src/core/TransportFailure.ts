@@ -14,6 +14,13 @@ export interface TransportFailure {
 }
 
 const CERT_CODES = /CERT|SELF_SIGNED|UNABLE_TO_VERIFY|ERR_TLS/;
+const TIMEOUT_TEXT = /timeout|timed out/i;
+
+/**
+ * Asks the HTTP library to tell a time-out (ETIMEDOUT) from a request the browser or the network
+ * aborted (ECONNABORTED), which it otherwise reports with one code.
+ */
+export const TELL_TIMEOUTS_APART = { clarifyTimeoutError: true } as const;
 
 export function isTransportError(error: unknown): error is AxiosError {
   return error instanceof AxiosError;
@@ -26,7 +33,11 @@ export function describeTransportError(error: unknown): TransportFailure | null 
   const response = error.response ? { status: error.response.status ?? null, body: error.response.data } : null;
   const code = error.code ?? '';
   // The browser cannot tell a slow connect from a slow answer; the library's one time-out is the receive one.
-  if (code === AxiosError.ECONNABORTED || code === AxiosError.ETIMEDOUT) return { kind: 'receiveTimeout', message, response: null };
+  if (code === AxiosError.ETIMEDOUT) return { kind: 'receiveTimeout', message, response: null };
+  if (code === AxiosError.ECONNABORTED) {
+    // A transport made without TELL_TIMEOUTS_APART still names its time-out in the message.
+    return { kind: TIMEOUT_TEXT.test(message ?? '') ? 'receiveTimeout' : 'connectionError', message, response: null };
+  }
   if (code === AxiosError.ERR_CANCELED) return { kind: 'cancelled', message, response: null };
   if (response || code === AxiosError.ERR_BAD_RESPONSE || code === AxiosError.ERR_BAD_REQUEST) {
     return { kind: 'badResponse', message, response: response ?? { status: null, body: null } };
@@ -67,7 +78,11 @@ export function badResponseMessage(status: number | null, body: unknown): string
   return isJsonObject(body) ? (serverText ?? '服务器错误') : '服务器错误';
 }
 
-/** The HTTP client's message for every kind of failure. */
+/**
+ * The HTTP client's message for every kind of failure. Where a row would show the transport's own
+ * message, the library's English text ("Network Error", "certificate has expired") is for the log,
+ * not for the vet, so the row's Chinese text is given.
+ */
 export function transportMessage(failure: TransportFailure): string {
   switch (failure.kind) {
     case 'connectionTimeout':
@@ -77,15 +92,15 @@ export function transportMessage(failure: TransportFailure): string {
     case 'receiveTimeout':
       return '响应超时';
     case 'badCertificate':
-      return failure.message || '网络请求失败';
+      return '网络请求失败';
     case 'badResponse':
       return badResponseMessage(failure.response?.status ?? null, failure.response?.body ?? null);
     case 'cancelled':
       return '请求已取消';
     case 'connectionError':
-      return failure.message || '网络请求失败';
+      return '网络请求失败';
     case 'unknown':
-      return failure.message || '未知错误';
+      return '未知错误';
   }
 }
 
