@@ -58,6 +58,10 @@ test.describe('first start and SMS sign-in', () => {
     await expect.poll(() => routeNames(page)).toEqual(['/main']);
     const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('CapacitorStorage.user_info')!));
     expect(stored.phone).toBe(phone);
+    // The journal (the system log on a phone) has the number only as the account pages show it.
+    const journal = await page.evaluate(() => JSON.stringify(window.__kestova!.log()));
+    expect(journal).toContain(`${phone.slice(0, 3)}****${phone.slice(-4)}`);
+    expect(journal).not.toContain(phone);
 
     await page.reload();
     await expect.poll(() => routeNames(page), { timeout: 6000 }).toEqual(['/main']);

@@ -50,7 +50,7 @@ const logText = () =>
     .join('\n');
 
 describe('against the reference backend', () => {
-  it('signs in by SMS, stores tokens, expiry and the server’s user, and never logs a code or token', async () => {
+  it('signs in by SMS, stores tokens, expiry and the server’s user, and never logs a code, a token or the whole phone', async () => {
     const api = realApi();
     const before = Date.now();
     const user = await signedIn(api);
@@ -71,7 +71,9 @@ describe('against the reference backend', () => {
 
     const log = logText();
     for (const secret of [access, refresh, await latestCode()]) expect(log).not.toContain(secret);
-    expect(log).toContain(`手机号: ${PHONE}, 国家代码: 86`);
+    // The phone number is logged as the account pages show it, in every line (bodies and answers too).
+    expect(log).toContain('手机号: 138****8000, 国家代码: 86');
+    expect(log).not.toContain(PHONE);
   });
 
   it('turns a refused code into "登录失败: Exception: " + the server’s message', async () => {

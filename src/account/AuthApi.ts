@@ -10,7 +10,7 @@ import { AuthSessionApi } from './AuthSessionApi';
 import type { RefreshOutcome } from '../core/HttpClient';
 import { AuthUserApi } from './AuthUserApi';
 import { AuthWeChatApi, type WeChatIdentity } from './AuthWeChatApi';
-import { failureMessage, isSuccess, logged } from './authResponses';
+import { failureMessage, isSuccess, logged, loggedName } from './authResponses';
 import type { LoginOptionsConfig } from './LoginOptionsConfig';
 import { User } from './User';
 
@@ -175,7 +175,7 @@ export class AuthApi {
       const user = User.fromJson({ ...userJson, ...identity });
       // The server's own object is kept, never the provisional fields.
       await storage.saveUserInfo(userJson);
-      AppLogger.debug(`用户信息已保存: ${user.displayName}`, TAG);
+      AppLogger.debug(`用户信息已保存: ${loggedName(user)}`, TAG);
       return user;
     }
 
@@ -183,7 +183,7 @@ export class AuthApi {
     await this.saveTokens({ accessToken, expiresIn, refreshToken }, '');
     const user = User.fromJson(userJson);
     await storage.saveUserInfo(userJson);
-    AppLogger.debug(`用户信息已保存: ${user.displayName}`, TAG);
+    AppLogger.debug(`用户信息已保存: ${loggedName(user)}`, TAG);
     return user;
   }
 }

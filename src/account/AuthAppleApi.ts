@@ -1,4 +1,5 @@
 import { AppLogger } from '../core/AppLogger';
+import { TextMask } from '../core/TextMask';
 import type { HttpClient } from '../core/HttpClient';
 import { isJsonObject, optionalBoolean, optionalObject, type JsonObject } from '../core/jsonFields';
 import type { TokenStorage } from '../core/TokenStorage';
@@ -25,7 +26,7 @@ export class AuthAppleApi {
   async checkBindPhone(phone: string, appleUserId: string): Promise<boolean> {
     try {
       AppLogger.info('开始校验手机号是否可绑定Apple账号', { tag: TAG });
-      AppLogger.debug(`手机号: ${phone}, Apple用户ID: ${appleUserId}`, TAG);
+      AppLogger.debug(`手机号: ${TextMask.maskPhone(phone)}, Apple用户ID: ${appleUserId}`, TAG);
       const response = await this.http.post('/auth/apple/check-bind-phone', {
         body: { country_code: COUNTRY_CODE, phone, apple_user_id: appleUserId },
         options: { skipAuth: true, skipRetryOn401: true },
@@ -48,7 +49,7 @@ export class AuthAppleApi {
       path: '/auth/apple/bind-phone',
       body,
       startLog: '开始Apple登录绑定手机号',
-      detailLog: `手机号: ${phone}, Apple用户ID: ${identity.appleUserId}`,
+      detailLog: `手机号: ${TextMask.maskPhone(phone)}, Apple用户ID: ${identity.appleUserId}`,
       responseLog: 'Apple绑定手机号响应: ',
       successLog: '✅ Apple绑定手机号成功',
       refusedLog: '⚠️ Apple绑定手机号失败: ',

@@ -1,4 +1,5 @@
 import { action, makeObservable, observable } from 'mobx';
+import { TextMask } from '../core/TextMask';
 import { ChatController } from '../chat/controllers/ChatController';
 import { ConversationController } from '../chat/controllers/ConversationController';
 import { AppLogger } from '../core/AppLogger';
@@ -160,7 +161,7 @@ export class AuthController {
         const user = await this.authApi.bindPhoneForWeChat(phone, code, identity);
         this.set({ currentUser: user });
         this.refreshService.start();
-        AppLogger.info(`绑定手机号成功: ${phone}`, { tag: TAG });
+        AppLogger.info(`绑定手机号成功: ${TextMask.maskPhone(phone)}`, { tag: TAG });
         return true;
       },
       '绑定手机号失败',
@@ -174,7 +175,7 @@ export class AuthController {
         const user = await this.authApi.bindPhoneForApple(phone, code, identity);
         this.set({ currentUser: user });
         this.refreshService.start();
-        AppLogger.info(`Apple绑定手机号成功: ${phone}`, { tag: TAG });
+        AppLogger.info(`Apple绑定手机号成功: ${TextMask.maskPhone(phone)}`, { tag: TAG });
         return true;
       },
       'Apple绑定手机号失败',
@@ -310,7 +311,7 @@ export class AuthController {
         const user = await this.authApi.changePhone(newPhone, code);
         this.set({ currentUser: user });
         await this.refreshUserInfo();
-        AppLogger.info(`修改手机号成功: ${newPhone}`, { tag: TAG });
+        AppLogger.info(`修改手机号成功: ${TextMask.maskPhone(newPhone)}`, { tag: TAG });
         return true;
       },
       '修改手机号失败',

@@ -1,9 +1,10 @@
 import { AppLogger } from '../core/AppLogger';
+import { TextMask } from '../core/TextMask';
 import type { HttpClient } from '../core/HttpClient';
 import { isJsonObject, optionalBoolean, optionalObject, type JsonObject } from '../core/jsonFields';
 import type { TokenStorage } from '../core/TokenStorage';
 import { AppException, errorText } from '../platform/AppException';
-import { COUNTRY_CODE, failureMessage, isLenientSuccess, isSuccess, logged, shown } from './authResponses';
+import { COUNTRY_CODE, failureMessage, isLenientSuccess, isSuccess, logged, shown, loggedName } from './authResponses';
 import { User } from './User';
 
 const TAG = 'AuthApi';
@@ -20,7 +21,7 @@ export class AuthPhoneApi {
   async sendSmsCode(phone: string): Promise<boolean> {
     try {
       AppLogger.info('开始发送验证码', { tag: TAG });
-      AppLogger.debug(`手机号: ${phone}, 国家代码: ${COUNTRY_CODE}`, TAG);
+      AppLogger.debug(`手机号: ${TextMask.maskPhone(phone)}, 国家代码: ${COUNTRY_CODE}`, TAG);
       const response = await this.http.post('/auth/sms/send', { body: { country_code: COUNTRY_CODE, phone } });
       AppLogger.info(`验证码发送响应: ${logged(response)}`, { tag: TAG });
       if (!isLenientSuccess(response)) {
@@ -41,7 +42,7 @@ export class AuthPhoneApi {
   async checkPhoneExists(phone: string): Promise<boolean> {
     try {
       AppLogger.info('检查手机号是否存在', { tag: TAG });
-      AppLogger.debug(`手机号: ${phone}, 国家代码: ${COUNTRY_CODE}`, TAG);
+      AppLogger.debug(`手机号: ${TextMask.maskPhone(phone)}, 国家代码: ${COUNTRY_CODE}`, TAG);
       const response = await this.http.get('/auth/check-phone', { query: { country_code: COUNTRY_CODE, phone } });
       AppLogger.info(`检查手机号响应: ${logged(response)}`, { tag: TAG });
       const source = isJsonObject(response.data) ? response.data : response;
@@ -57,7 +58,7 @@ export class AuthPhoneApi {
   async loginWithSms(phone: string, code: string): Promise<User> {
     try {
       AppLogger.info('开始手机号登录', { tag: TAG });
-      AppLogger.debug(`手机号: ${phone}, 国家代码: ${COUNTRY_CODE}`, TAG);
+      AppLogger.debug(`手机号: ${TextMask.maskPhone(phone)}, 国家代码: ${COUNTRY_CODE}`, TAG);
       const response = await this.http.post('/auth/sms-login', { body: { country_code: COUNTRY_CODE, phone, code } });
       return await this.handleLoginResponse(response);
     } catch (error) {
@@ -69,7 +70,7 @@ export class AuthPhoneApi {
   async verifyOldPhone(oldPhone: string, code: string): Promise<boolean> {
     try {
       AppLogger.info('开始验证旧手机号', { tag: TAG });
-      AppLogger.debug(`旧手机号: ${oldPhone}`, TAG);
+      AppLogger.debug(`旧手机号: ${TextMask.maskPhone(oldPhone)}`, TAG);
       const response = await this.http.post('/auth/verify-old-phone', { body: { old_phone: oldPhone, old_phone_code: code } });
       AppLogger.info(`验证旧手机号响应: ${logged(response)}`, { tag: TAG });
       if (isSuccess(response)) {
@@ -89,7 +90,7 @@ export class AuthPhoneApi {
     let changed: User;
     try {
       AppLogger.info('开始修改手机号', { tag: TAG });
-      AppLogger.debug(`新手机号: ${newPhone}`, TAG);
+      AppLogger.debug(`新手机号: ${TextMask.maskPhone(newPhone)}`, TAG);
       const response = await this.http.post('/auth/phone/change', {
         body: { country_code: COUNTRY_CODE, new_phone: newPhone, new_phone_code: code },
       });
@@ -106,7 +107,7 @@ export class AuthPhoneApi {
       if (!userJson) throw new AppException('修改手机号响应数据格式错误');
       changed = User.fromJson(userJson);
       await this.tokenStorage.saveUserInfo(userJson);
-      AppLogger.debug(`用户信息已更新: ${changed.displayName}`, TAG);
+      AppLogger.debug(`用户信息已更新: ${loggedName(changed)}`, TAG);
     } catch (error) {
       AppLogger.error('修改手机号异常', TAG, { error });
       throw new AppException(`修改手机号失败: ${errorText(error)}`, { cause: error });

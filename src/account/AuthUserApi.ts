@@ -3,7 +3,7 @@ import type { HttpClient } from '../core/HttpClient';
 import type { TokenStorage } from '../core/TokenStorage';
 import { AppException, errorText } from '../platform/AppException';
 import { optionalObject } from '../core/jsonFields';
-import { isLenientSuccess, isSuccess, logged } from './authResponses';
+import { isLenientSuccess, isSuccess, logged, loggedName } from './authResponses';
 import { User } from './User';
 
 const TAG = 'AuthApi';
@@ -24,7 +24,7 @@ export class AuthUserApi {
       if (!data) return null;
       const user = User.fromJson(data);
       await this.tokenStorage.saveUserInfo(data);
-      AppLogger.debug(`用户信息已更新: ${user.displayName}`, TAG);
+      AppLogger.debug(`用户信息已更新: ${loggedName(user)}`, TAG);
       return user;
     } catch (error) {
       AppLogger.error('获取最新用户信息异常', TAG, { error });

@@ -1,4 +1,5 @@
 import { AppLogger } from '../core/AppLogger';
+import { TextMask } from '../core/TextMask';
 import type { HttpClient } from '../core/HttpClient';
 import { isJsonObject, optionalBoolean, optionalObject, type JsonObject } from '../core/jsonFields';
 import type { TokenStorage } from '../core/TokenStorage';
@@ -39,7 +40,7 @@ export class AuthWeChatApi {
   /** Errors pass on unchanged. */
   async checkBindPhone(phone: string, openId: string, unionId?: string | null): Promise<boolean> {
     AppLogger.info('开始校验手机号是否可绑定微信', { tag: TAG });
-    AppLogger.debug(`手机号: ${phone}`, TAG);
+    AppLogger.debug(`手机号: ${TextMask.maskPhone(phone)}`, TAG);
     const body: JsonObject = { country_code: COUNTRY_CODE, phone, wechat_openid: openId };
     if (unionId !== undefined && unionId !== null) body.wechat_unionid = unionId;
     const response = await this.http.post('/auth/wechat/check-bind-phone', { body, options: { skipAuth: true, skipRetryOn401: true } });
@@ -63,7 +64,7 @@ export class AuthWeChatApi {
       path: '/auth/wechat/bind-phone',
       body,
       startLog: '开始绑定手机号',
-      detailLog: `手机号: ${phone}`,
+      detailLog: `手机号: ${TextMask.maskPhone(phone)}`,
       responseLog: '绑定手机号响应: ',
       successLog: '✅ 绑定手机号成功',
       refusedLog: '⚠️ 绑定手机号失败: ',

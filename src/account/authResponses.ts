@@ -1,6 +1,8 @@
 import { formatLocal } from '../core/DateTime';
 import { textOrNull, type JsonObject } from '../core/jsonFields';
 import { maskSecrets } from '../core/LogMask';
+import { TextMask } from '../core/TextMask';
+import type { User } from './User';
 
 /** Shared reading and logging helpers of the auth sub-clients. */
 
@@ -37,4 +39,10 @@ export function failureMessage(response: JsonObject, fallback: string): string {
 /** An expiry in the log: local "yyyy-MM-dd HH:mm:ss.SSS", as the app's first platform printed a time. */
 export function expiryText(millis: number): string {
   return formatLocal(new Date(millis), 'yyyy-MM-dd HH:mm:ss.SSS');
+}
+
+/** A user's display name for the log: a name that is the phone number is logged masked. */
+export function loggedName(user: User): string {
+  const name = user.displayName;
+  return name === user.phone ? TextMask.maskPhone(name) : name;
 }

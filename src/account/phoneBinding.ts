@@ -3,7 +3,7 @@ import type { HttpClient } from '../core/HttpClient';
 import { isJsonObject, optionalInt, optionalObject, optionalText, type JsonObject } from '../core/jsonFields';
 import type { TokenStorage } from '../core/TokenStorage';
 import { AppException, errorText } from '../platform/AppException';
-import { failureMessage, isSuccess, expiryText, logged } from './authResponses';
+import { failureMessage, isSuccess, expiryText, logged, loggedName } from './authResponses';
 import { User } from './User';
 
 const TAG = 'AuthApi';
@@ -51,7 +51,7 @@ export async function bindPhone(http: HttpClient, tokenStorage: TokenStorage, t:
     else AppLogger.debug('Refresh Token 已保存', TAG);
     const user = User.fromJson(userJson);
     await tokenStorage.saveUserInfo(userJson);
-    AppLogger.debug(`用户信息已更新: ${user.displayName}`, TAG);
+    AppLogger.debug(`用户信息已更新: ${loggedName(user)}`, TAG);
     return user;
   } catch (error) {
     AppLogger.error(t.errorLog, TAG, { error });
@@ -66,5 +66,5 @@ export async function saveOptionalUser(tokenStorage: TokenStorage, data: JsonObj
   if (!userJson) return;
   const user = User.fromJson(userJson);
   await tokenStorage.saveUserInfo(userJson);
-  AppLogger.debug(`用户信息已更新: ${user.displayName}`, TAG);
+  AppLogger.debug(`用户信息已更新: ${loggedName(user)}`, TAG);
 }

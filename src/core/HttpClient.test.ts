@@ -173,7 +173,8 @@ describe('answers and failures', () => {
     for (const secret of ['123456', '654321', 'pw-x', 'n0nce-x', 'query-secret', 'new-secret-access', 'new-secret-refresh', 'old-access'])
       expect(text).not.toContain(secret);
     expect(text).toContain('"country_code": "86"');
-    expect(text).toContain('13800000000');
+    expect(text).toContain('"phone": "138****0000"');
+    expect(text).not.toContain('13800000000');
   });
 
   it('sends a form given to post as a multipart form', async () => {

@@ -1,4 +1,5 @@
 import { isJsonObject } from './jsonFields';
+import { TextMask } from './TextMask';
 
 export const LOG_MASK = '******';
 
@@ -13,14 +14,25 @@ export function isSecretKey(key: string): boolean {
   return lower === 'code' || lower.endsWith('_code');
 }
 
-/** A copy of a JSON value with every secret value (and those of `extraKeys`) masked, at any depth. */
+/** Keys whose text values are phone numbers: logged in the masked form the account pages show. */
+export function isPhoneKey(key: string): boolean {
+  const lower = key.toLowerCase();
+  return lower === 'phone' || lower.endsWith('_phone') || lower === 'phone_number' || lower === 'mobile';
+}
+
+/**
+ * A copy of a JSON value with every secret value (and those of `extraKeys`) masked and every phone
+ * number shortened, at any depth.
+ */
 export function maskSecrets(value: unknown, extraKeys?: ReadonlySet<string>): unknown {
   if (Array.isArray(value)) return value.map((v) => maskSecrets(v, extraKeys));
   if (isJsonObject(value)) {
     const out: Record<string, unknown> = {};
     for (const [k, v] of Object.entries(value)) {
       const secret = isSecretKey(k) || (extraKeys?.has(k) ?? false);
-      out[k] = secret && v !== null && v !== undefined ? LOG_MASK : maskSecrets(v, extraKeys);
+      if (secret && v !== null && v !== undefined) out[k] = LOG_MASK;
+      else if (isPhoneKey(k) && typeof v === 'string') out[k] = TextMask.maskPhone(v);
+      else out[k] = maskSecrets(v, extraKeys);
     }
     return out;
   }
@@ -40,7 +52,7 @@ export function maskRequestBody(data: unknown): unknown {
   }
 }
 
-/** A URL with the values of secret query keys masked. */
+/** A URL with the values of secret query keys masked and phone numbers shortened. */
 export function maskUrl(url: string): string {
   const q = url.indexOf('?');
   if (q < 0) return url;
@@ -56,7 +68,17 @@ export function maskUrl(url: string): string {
       } catch {
         // keep it raw
       }
-      return isSecretKey(key) ? `${pair.slice(0, eq)}=${LOG_MASK}` : pair;
+      if (isSecretKey(key)) return `${pair.slice(0, eq)}=${LOG_MASK}`;
+      if (isPhoneKey(key)) return `${pair.slice(0, eq)}=${encodeURIComponent(TextMask.maskPhone(decodedValue(pair.slice(eq + 1))))}`;
+      return pair;
     });
   return `${url.slice(0, q)}?${params.join('&')}`;
+}
+
+function decodedValue(text: string): string {
+  try {
+    return decodeURIComponent(text.replace(/\+/g, ' '));
+  } catch {
+    return text;
+  }
 }
