@@ -56,6 +56,13 @@ export default tseslint.config(
     },
   },
   {
+    // The product build writes nothing to the console: lines go through AppLogger, which prints
+    // them in debug builds only, and the platform log is its own sink.
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: ['src/core/AppLogger.ts', 'src/platform/platformLog.ts'],
+    rules: { 'no-console': 'error' },
+  },
+  {
     // Tests read decoded JSON answers freely.
     files: ['server/test/**/*.ts', '**/*.test.{ts,tsx}', 'e2e/**/*.ts'],
     rules: { '@typescript-eslint/no-explicit-any': 'off' },

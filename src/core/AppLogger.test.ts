@@ -38,6 +38,12 @@ describe('AppLogger', () => {
     expect(lines[0].line).not.toContain('at frame 1');
   });
 
+  it('prints a plain line to the console only, never to the platform log', () => {
+    AppLogger.print('🔄 开始刷新会话列表，类型: 1');
+    expect(lines).toEqual([{ level: 'print', line: '🔄 开始刷新会话列表，类型: 1', error: undefined }]);
+    expect(platformLogRecords()).toEqual([]);
+  });
+
   it('never throws, even when a sink does', () => {
     AppLogger.setConsoleSink({
       log: () => {
@@ -58,6 +64,15 @@ describe('PrettyConsoleSink', () => {
     expect(rows[2]).toBe(`└${'─'.repeat(99)}`);
     const silent: string[] = [];
     new PrettyConsoleSink(false, (t) => silent.push(t)).log('info', 'x');
+    expect(silent).toEqual([]);
+  });
+
+  it('prints a plain line unboxed in a debug build, and nothing in a release build', () => {
+    const printed: string[] = [];
+    new PrettyConsoleSink(true, (t) => printed.push(t)).log('print', '✅ 会话列表刷新成功: 4 条');
+    expect(printed).toEqual(['✅ 会话列表刷新成功: 4 条']);
+    const silent: string[] = [];
+    new PrettyConsoleSink(false, (t) => silent.push(t)).log('print', 'x');
     expect(silent).toEqual([]);
   });
 });

@@ -1,7 +1,8 @@
 import { writePlatformLog } from '../platform/platformLog';
 import { failureSummary, isTransportError } from './TransportFailure';
 
-export type ConsoleLevel = 'trace' | 'debug' | 'info' | 'warning' | 'error';
+/** `print` is a plain line, unboxed: what the Parts "print to the console". */
+export type ConsoleLevel = 'print' | 'trace' | 'debug' | 'info' | 'warning' | 'error';
 
 export interface ConsoleSink {
   log(level: ConsoleLevel, line: string, error?: unknown): void;
@@ -23,8 +24,8 @@ export class PrettyConsoleSink implements ConsoleSink {
     return [`┌${DIVIDER}`, ...body, `└${DIVIDER}`].join('\n');
   }
 
-  log(_level: ConsoleLevel, line: string, error?: unknown): void {
-    const text = this.format(line, error);
+  log(level: ConsoleLevel, line: string, error?: unknown): void {
+    const text = level === 'print' ? line : this.format(line, error);
     // Release builds format the line but print nothing.
     if (this.enabled) this.out(text);
   }
@@ -66,6 +67,10 @@ export const AppLogger = {
     // A transport failure carries its request config and headers: only its summary is logged.
     const error = isTransportError(options.error) ? failureSummary(options.error) : options.error;
     write('error', message, tag, error, stack);
+  },
+  /** A plain line on the console of a debug build (the platform log does not get it); nothing in a release build. */
+  print(line: string): void {
+    AppLogger.console('print', line);
   },
   /** The console logger itself, for the HTTP client's request and response lines. */
   console(level: ConsoleLevel, line: string): void {

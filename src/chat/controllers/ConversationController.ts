@@ -73,7 +73,7 @@ export class ConversationController {
   async refresh(): Promise<void> {
     const sequence = ++this.listSequence;
     const filter = this.typeFilter;
-    console.log(`🔄 开始刷新会话列表，类型: ${filter}`);
+    AppLogger.print(`🔄 开始刷新会话列表，类型: ${filter}`);
     this.apply(() => {
       this.isLoading = true;
       this.errorMessage = '';
@@ -85,11 +85,11 @@ export class ConversationController {
         this.conversations = [...page.items];
         this.pagination = page.pagination;
       });
-      console.log(`✅ 会话列表刷新成功: ${page.items.length} 条`);
+      AppLogger.print(`✅ 会话列表刷新成功: ${page.items.length} 条`);
       AppLogger.info(`会话列表刷新成功: ${page.items.length} 条`, { tag: TAG });
     } catch (error) {
       if (sequence !== this.listSequence) return;
-      console.log(`❌ 刷新会话列表失败: ${errorText(error)}`);
+      AppLogger.print(`❌ 刷新会话列表失败: ${errorText(error)}`);
       AppLogger.error('刷新会话列表失败', TAG, { error });
       this.apply(() => (this.errorMessage = errorText(error)));
     } finally {

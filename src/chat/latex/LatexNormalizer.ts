@@ -1,3 +1,4 @@
+import { AppLogger } from '../../core/AppLogger';
 import { AppException, errorText } from '../../platform/AppException';
 import { apiFailureMessage, completionContent, completionRequest, DEFAULT_CLOUD_MODEL, resolveEndpoint } from './latexText';
 import { processScope } from '../../platform/DisposableScope';
@@ -44,7 +45,7 @@ export class LatexNormalizer {
     this.model = options.model ?? (env?.VITE_CLOUD_MODEL_NAME || DEFAULT_CLOUD_MODEL);
     this.timeoutMs = options.timeoutMs ?? NORMALIZE_TIMEOUT_MS;
     this.fetchImpl = options.fetch ?? ((input, init) => fetch(input, init));
-    this.print = options.print ?? ((line) => console.log(line));
+    this.print = options.print ?? ((line) => AppLogger.print(line));
   }
 
   /** The normalised text; on any failure the input, unchanged. Never fails. */
