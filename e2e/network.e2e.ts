@@ -41,3 +41,20 @@ test('with the server gone, a code request reads "网络请求失败"', async ({
   await expect(toast(page)).toHaveText('发送验证码失败: Exception: 网络请求失败');
   expect(await routeNames(page)).toEqual(['/login']);
 });
+
+test('requests from a browser name the browser and its platform plainly, with no phone model or Android version', async ({
+  page,
+  backend,
+}) => {
+  await openLogin(page, backend.url);
+  const sent = page.waitForRequest((r) => new URL(r.url()).pathname === '/api/v1/auth/sms/send');
+  await page.getByRole('button', { name: '获取验证码' }).click();
+  const headers = await (await sent).allHeaders();
+  expect(headers['x-platform']).toBe('Web');
+  expect(headers['x-client-type']).toBe('mobile-app');
+  for (const name of ['x-device-model', 'x-os-version']) {
+    expect(headers[name]).toBeTruthy();
+    expect(headers[name]).not.toMatch(/Android|SDK|Google Inc\./);
+  }
+  expect(headers['x-device-model']).toMatch(/^\S.* \d+/);
+});

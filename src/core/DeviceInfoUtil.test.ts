@@ -8,6 +8,7 @@ const facts = { brand: '  Xiaomi ', manufacturer: 'Xiaomi', model: ' 23127PN0CC 
 
 function port(overrides: Partial<DeviceInfoPort> = {}): DeviceInfoPort {
   return {
+    kind: 'phone',
     packageFacts: async () => ({ appName: '泽诺AI助手', packageName: 'com.kestova.vetassistant', version: '2.3.0', buildNumber: '45' }),
     deviceFacts: async () => facts,
     ...overrides,
@@ -87,6 +88,28 @@ describe('DeviceInfoUtil.init', () => {
       deviceId: 'unknown',
       appVersion: '1.0.0+1',
     });
+  });
+
+  it.each([
+    [
+      { browser: 'Google Chrome 131', platform: 'Windows' },
+      { platform: 'Web', deviceModel: 'Google Chrome 131', osVersion: 'Windows' },
+    ],
+    [
+      { browser: ' Chromium 138 ', platform: 'Linux' },
+      { platform: 'Web', deviceModel: 'Chromium 138', osVersion: 'Linux' },
+    ],
+    [
+      { browser: '', platform: '' },
+      { platform: 'Web', deviceModel: 'Web Browser', osVersion: 'Unknown' },
+    ],
+  ])('in a browser reports %j plainly, with no phone model or Android version', async (browser, record) => {
+    let phoneReads = 0;
+    deviceInfoPort.useDouble(port({ kind: 'browser', browserFacts: async () => browser, deviceFacts: async () => (phoneReads++, facts) }));
+    const d = new DeviceInfoUtil();
+    await d.init();
+    expect(d).toMatchObject({ ...record, appVersion: '2.3.0+45' });
+    expect(phoneReads).toBe(0);
   });
 
   it('runs only once even when called twice at the same time', async () => {

@@ -1,6 +1,6 @@
 import { AppLogger } from './AppLogger';
 import { AppVersionService } from './AppVersionService';
-import { deviceInfoPort, type DeviceFacts } from '../platform/deviceInfo';
+import { deviceInfoPort, type BrowserFacts, type DeviceFacts } from '../platform/deviceInfo';
 import { keyValueStore } from '../platform/preferences';
 
 const TAG = 'DeviceInfoUtil';
@@ -21,7 +21,11 @@ export function osVersionOf(release: string, sdkLevel: number | null): string {
   return trimmed ? `Android ${trimmed} (SDK ${sdkLevel ?? ''})` : 'Android';
 }
 
-/** The device record sent in the X- headers, filled once. */
+/** A browser's own words, plainly: no phone model and no Android version that it does not have. */
+export function browserRecordOf(facts: BrowserFacts): { platform: string; deviceModel: string; osVersion: string } {
+  return { platform: 'Web', deviceModel: facts.browser.trim() || 'Web Browser', osVersion: facts.platform.trim() || 'Unknown' };
+}
+
 /** A random version-4 UUID; pages served over plain HTTP have no `crypto.randomUUID`. */
 export function randomUuid(): string {
   if (typeof crypto.randomUUID === 'function') return crypto.randomUUID();
@@ -32,6 +36,7 @@ export function randomUuid(): string {
   return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
 }
 
+/** The device record sent in the X- headers, filled once. */
 export class DeviceInfoUtil {
   private static shared: DeviceInfoUtil | null = null;
 
@@ -56,12 +61,16 @@ export class DeviceInfoUtil {
     if (this.initialized) return;
     this.initialized = true;
     try {
-      this.platform = 'Android';
-      this.appVersion = AppVersionService.fullVersion;
       const port = deviceInfoPort();
-      const facts = await port.deviceFacts();
-      this.deviceModel = deviceModelOf(facts);
-      this.osVersion = osVersionOf(facts.osRelease, facts.sdkLevel);
+      this.platform = port.kind === 'browser' ? 'Web' : 'Android';
+      this.appVersion = AppVersionService.fullVersion;
+      if (port.kind === 'browser' && port.browserFacts) {
+        Object.assign(this, browserRecordOf(await port.browserFacts()));
+      } else {
+        const facts = await port.deviceFacts();
+        this.deviceModel = deviceModelOf(facts);
+        this.osVersion = osVersionOf(facts.osRelease, facts.sdkLevel);
+      }
       try {
         const pkg = await port.packageFacts();
         this.appVersion = `${pkg.version}+${pkg.buildNumber}`;

@@ -18,10 +18,20 @@ export interface DeviceFacts {
   sdkLevel: number | null;
 }
 
+/** What a browser says about itself: its name and version ("Chromium 131") and its platform ("Linux"). */
+export interface BrowserFacts {
+  browser: string;
+  platform: string;
+}
+
 /** Package and device information of the running app. */
 export interface DeviceInfoPort {
+  /** A phone's own shell, or a browser (which knows no phone model, OS release or SDK level). */
+  readonly kind: 'phone' | 'browser';
   packageFacts(): Promise<PackageFacts>;
   deviceFacts(): Promise<DeviceFacts>;
+  /** Only a browser has them. */
+  browserFacts?(): Promise<BrowserFacts>;
 }
 
 async function deviceFacts(): Promise<DeviceFacts> {
@@ -36,7 +46,24 @@ async function deviceFacts(): Promise<DeviceFacts> {
   };
 }
 
+interface UserAgentData {
+  brands?: Array<{ brand: string; version: string }>;
+  platform?: string;
+}
+
+async function browserFacts(): Promise<BrowserFacts> {
+  const nav = navigator as Navigator & { userAgentData?: UserAgentData };
+  // The brand list carries a made-up "Not A Brand" entry, and "Chromium" beside the product's own name.
+  const brands = (nav.userAgentData?.brands ?? []).filter((b) => !/not.?a.?brand/i.test(b.brand));
+  const named = brands.find((b) => b.brand !== 'Chromium') ?? brands[0];
+  return {
+    browser: named ? `${named.brand} ${named.version}` : '',
+    platform: nav.userAgentData?.platform || nav.platform || '',
+  };
+}
+
 const nativeAdapter = (): DeviceInfoPort => ({
+  kind: 'phone',
   async packageFacts() {
     const info = await App.getInfo();
     return { appName: info.name, packageName: info.id, version: info.version, buildNumber: info.build };
@@ -46,6 +73,7 @@ const nativeAdapter = (): DeviceInfoPort => ({
 
 // On the web the package information comes from the build settings.
 const webAdapter = (): DeviceInfoPort => ({
+  kind: 'browser',
   async packageFacts() {
     return {
       appName: import.meta.env.VITE_APP_NAME || '泽诺AI助手',
@@ -55,6 +83,7 @@ const webAdapter = (): DeviceInfoPort => ({
     };
   },
   deviceFacts,
+  browserFacts,
 });
 
 export const deviceInfoPort = declarePort<DeviceInfoPort>('deviceInfo', { native: nativeAdapter, web: webAdapter });
