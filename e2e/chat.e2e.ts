@@ -134,6 +134,8 @@ test('a release under two seconds is too short, and a refused microphone says so
 
 test('the back button warns once and lets the app close on a second press', async ({ page, backend }) => {
   await openMain(page, backend);
+  // The page takes the back button once it is drawn, not when its route is pushed.
+  await expect(strip(page)).toBeVisible();
   const handled = () => page.evaluate(() => window.__kestova!.navigator.handleBack());
   expect(await handled()).toBe(true);
   await expect(page.getByText('再按一次退出应用')).toBeVisible();
