@@ -29,6 +29,7 @@ import { quickQuestionRoutes } from './routes/quickQuestions';
 import { reactionRoutes } from './routes/reactions';
 import { sensitiveRoutes } from './routes/sensitive';
 import { registerWeChatCallbackPage } from './routes/wechatCallback';
+import { xrayRoutes } from './routes/xray';
 
 export type { ServerOptions } from './config';
 export type { AppContext } from './core/context';
@@ -46,6 +47,7 @@ const API_MODULES: RouteModule[] = [
   ocrRoutes,
   reactionRoutes,
   quickQuestionRoutes,
+  xrayRoutes,
 ];
 
 export const API_PREFIX = '/api/v1';

@@ -52,6 +52,8 @@ export interface ServerOptions {
   sensitiveWords?: string[];
   /** Pause before each fragment of an answer stream, in ms. Default 15; 0 sends as fast as possible. */
   streamDelayMs?: number;
+  /** How long the X-ray analysis stand-in takes, in ms. Default 2000. */
+  xrayAnalyzeMs?: number;
 }
 
 export interface ResolvedConfig {
@@ -70,6 +72,7 @@ export interface ResolvedConfig {
   now: () => number;
   sensitiveWords: string[];
   streamDelayMs: number;
+  xrayAnalyzeMs: number;
 }
 
 export const DEFAULT_SENSITIVE_WORDS: readonly string[] = ['违禁词', '敏感测试'];
@@ -106,5 +109,6 @@ export function resolveConfig(options: ServerOptions): ResolvedConfig {
     now: options.now ?? Date.now,
     sensitiveWords: [...(options.sensitiveWords ?? DEFAULT_SENSITIVE_WORDS)],
     streamDelayMs: nonNegativeInt('streamDelayMs', options.streamDelayMs, 15),
+    xrayAnalyzeMs: nonNegativeInt('xrayAnalyzeMs', options.xrayAnalyzeMs, 2000),
   };
 }

@@ -23,6 +23,7 @@ const app = await buildServer({
   uploadDir: process.env.KESTOVA_UPLOAD_DIR || undefined,
   accessTokenTtlSeconds: intFromEnv('KESTOVA_ACCESS_TOKEN_TTL', 7200),
   streamDelayMs: intFromEnv('KESTOVA_STREAM_DELAY_MS', 15, 0),
+  xrayAnalyzeMs: intFromEnv('KESTOVA_XRAY_ANALYZE_MS', 2000, 0),
   dev,
   staticDir: process.env.KESTOVA_STATIC_DIR || path.resolve(SERVER_ROOT, '..', 'dist'),
 });

@@ -90,19 +90,24 @@ export async function signIn(h: Harness, phone = PHONE) {
   return login.body.data as { access_token: string; refresh_token: string; expires_in: number; user: { id: number } };
 }
 
+/** Posts a multipart form the way the app's form data sends it. */
+export async function postForm(h: Harness, url: string, form: FormData, token?: string): Promise<Answer> {
+  const request = new Request('http://local/', { method: 'POST', body: form });
+  return call(h.app, {
+    method: 'POST',
+    url,
+    token,
+    headers: { 'content-type': request.headers.get('content-type')! },
+    payload: Buffer.from(await request.arrayBuffer()),
+  });
+}
+
 /** Uploads through the real upload route, as the app does; answers the stored file's URL. */
 export async function upload(h: Harness, token: string, bytes: Buffer, name = 'report.png', fileType = 'IMAGE'): Promise<string> {
   const form = new FormData();
   form.append('file', new Blob([bytes]), name);
   form.append('file_type', fileType);
-  const request = new Request('http://local/', { method: 'POST', body: form });
-  const answer = await call(h.app, {
-    method: 'POST',
-    url: '/api/v1/files/upload',
-    token,
-    headers: { 'content-type': request.headers.get('content-type')! },
-    payload: Buffer.from(await request.arrayBuffer()),
-  });
+  const answer = await postForm(h, '/api/v1/files/upload', form, token);
   if (answer.body.status !== 'success') throw new Error(`upload failed: ${answer.raw.body}`);
   return answer.body.data.url as string;
 }

@@ -122,6 +122,39 @@ const MIGRATIONS: string[] = [
   );
   CREATE INDEX message_reactions_user ON message_reactions(user_id);
   `,
+  `
+  -- An X-ray picture uploaded for analysis (its bytes are an upload of uploaded_files); id is its file id.
+  -- blocked: the moderation verdict taken when it arrived.
+  CREATE TABLE xray_images (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    stored_name TEXT NOT NULL UNIQUE REFERENCES uploaded_files(stored_name) ON DELETE CASCADE,
+    width INTEGER NOT NULL,
+    height INTEGER NOT NULL,
+    content_sha256 TEXT NOT NULL,
+    blocked INTEGER NOT NULL,
+    created_at TEXT NOT NULL
+  );
+  CREATE INDEX xray_images_user ON xray_images(user_id);
+
+  -- An analysis kept for an image conversation, with its pictures in the order they were analysed.
+  CREATE TABLE xray_records (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    conversation_id INTEGER NOT NULL REFERENCES conversations(id) ON DELETE CASCADE,
+    analyze_result TEXT NOT NULL,
+    created_at TEXT NOT NULL,
+    updated_at TEXT NOT NULL
+  );
+  CREATE INDEX xray_records_conversation ON xray_records(conversation_id, id);
+
+  CREATE TABLE xray_record_images (
+    record_id INTEGER NOT NULL REFERENCES xray_records(id) ON DELETE CASCADE,
+    position INTEGER NOT NULL,
+    image_id INTEGER NOT NULL REFERENCES xray_images(id) ON DELETE CASCADE,
+    PRIMARY KEY (record_id, position)
+  );
+  `,
 ];
 
 export function openDatabase(file: string): Db {

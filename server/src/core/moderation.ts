@@ -35,8 +35,13 @@ export class SensitiveWords {
   imageHits(imageUrl: string, storedFile: string | null): string[] {
     const found = new Set(this.hits(safeDecode(imageUrl)));
     const bytes = storedFile ? readIfPresent(storedFile) : null;
-    if (bytes) for (const word of this.words) if (bytes.includes(Buffer.from(word, 'utf8'))) found.add(word);
+    if (bytes) for (const word of this.bytesHits(bytes)) found.add(word);
     return this.words.filter((word) => found.has(word));
+  }
+
+  /** The listed words a file's bytes hold in UTF-8, in list order. */
+  bytesHits(bytes: Buffer): string[] {
+    return this.words.filter((word) => bytes.includes(Buffer.from(word, 'utf8')));
   }
 }
 

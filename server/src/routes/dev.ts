@@ -9,6 +9,8 @@ import { COUNTRY_CODE_FIELD, PHONE_FIELD } from './auth';
 import { chatDevRoutes } from './chatDev';
 import { identityState } from '../core/identities';
 import { identityDevRoutes } from './identityDev';
+import { xrayRuntime } from '../core/xrayRuntime';
+import { xrayDevRoutes } from './xrayDev';
 
 /** Test controls under /__dev/; registered only in dev mode. */
 
@@ -195,11 +197,13 @@ export function devRoutes(ctx: AppContext) {
       accountState(ctx).clear();
       identityState(ctx).clear();
       chatRuntime(ctx).reset();
+      xrayRuntime(ctx).reset();
       return ok(null);
     });
 
     chatDevRoutes(dev, ctx);
     identityDevRoutes(dev, ctx);
+    xrayDevRoutes(dev, ctx);
   };
 }
 
