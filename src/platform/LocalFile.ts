@@ -5,6 +5,8 @@ export class LocalFile {
   constructor(
     readonly path: string,
     private readonly source: Pick<TempFilesPort, 'read' | 'exists' | 'remove'> = tempFilesPort(),
+    /** The file's own name where the path does not end in it (a browser's picked file under an object URL). */
+    private readonly ownName: string | null = null,
   ) {}
 
   /** In-memory bytes under a path (a picked image, a test's file). */
@@ -16,9 +18,9 @@ export class LocalFile {
     });
   }
 
-  /** The base name: the part after the last "/". */
+  /** The base name: the part after the last "/" (or the file's own name, where it was given). */
   get name(): string {
-    return this.path.slice(this.path.lastIndexOf('/') + 1);
+    return this.ownName ?? this.path.slice(this.path.lastIndexOf('/') + 1);
   }
 
   read(): Promise<Blob> {

@@ -40,14 +40,21 @@ const nativeAdapter = (): ImagePickerPort => ({
   },
 });
 
-/** A picked browser file under an object URL, so image views can show it by its path; deleting revokes the URL. */
-export function browserFile(blob: Blob): LocalFile {
+/**
+ * A picked browser file under an object URL, so image views can show it by its path; it keeps the
+ * file's own name, which the URL does not carry. Deleting revokes the URL.
+ */
+export function browserFile(blob: Blob, name: string | null = blob instanceof File ? blob.name : null): LocalFile {
   const path = URL.createObjectURL(blob);
-  return new LocalFile(path, {
-    read: async () => blob,
-    exists: async () => true,
-    remove: async () => URL.revokeObjectURL(path),
-  });
+  return new LocalFile(
+    path,
+    {
+      read: async () => blob,
+      exists: async () => true,
+      remove: async () => URL.revokeObjectURL(path),
+    },
+    name || null,
+  );
 }
 
 const webAdapter = (): ImagePickerPort => ({
@@ -61,7 +68,7 @@ const webAdapter = (): ImagePickerPort => ({
       const finish = (files: File[]) => {
         input.remove();
         const kept = limit ? files.slice(0, limit) : files;
-        resolve(kept.map(browserFile));
+        resolve(kept.map((file) => browserFile(file)));
       };
       input.addEventListener('change', () => finish([...(input.files ?? [])]), { once: true });
       input.addEventListener('cancel', () => finish([]), { once: true });

@@ -2,13 +2,16 @@ import type { LocalFile } from '../platform/LocalFile';
 import { AppException } from '../platform/AppException';
 import { browserFile, type ImagePickerPort, type PickImagesOptions } from '../platform/imagePicker';
 
-export interface ScriptedImage {
-  name: string;
-  /** The file's bytes. */
-  base64: string;
-  /** Default "image/png". */
-  type?: string;
-}
+/** A picked file: its bytes as base64 (scripted before the app loads), or a blob made in the page. */
+export type ScriptedImage =
+  | {
+      name: string;
+      /** The file's bytes. */
+      base64: string;
+      /** Default "image/png". */
+      type?: string;
+    }
+  | { name: string; blob: Blob };
 
 /** One pick's answer: these files, or a failure with this message. */
 export type ScriptedPick = { files: ScriptedImage[] } | { error: string };
@@ -18,7 +21,9 @@ export interface ImagePickerScript {
   picks?: ScriptedPick[];
 }
 
-function decode({ base64, type }: ScriptedImage): Blob {
+function decode(image: ScriptedImage): Blob {
+  if ('blob' in image) return image.blob;
+  const { base64, type } = image;
   const binary = atob(base64);
   const bytes = new Uint8Array(binary.length);
   for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
@@ -43,6 +48,6 @@ export class ScriptedImagePicker implements ImagePickerPort {
     const pick = this.picks.shift();
     if (!pick) return [];
     if ('error' in pick) throw new AppException(pick.error);
-    return pick.files.map((file) => browserFile(decode(file)));
+    return pick.files.map((file) => browserFile(decode(file), file.name));
   }
 }
