@@ -50,14 +50,18 @@ export class ReferenceBackend {
   }
 
   /**
-   * Asks the diagnosis agent in a new conversation and reads the whole answer, as the app's stream
-   * does: the conversation then holds the question and a stored answer.
+   * Asks the diagnosis agent, in the given conversation or a new one, and reads the whole answer as
+   * the app's stream does: the conversation then holds the question and a stored answer.
    */
-  async ask(token: string, question: string): Promise<{ conversation_id: string; user_message_id: number; ai_message_id: number }> {
+  async ask(
+    token: string,
+    question: string,
+    conversationId?: string,
+  ): Promise<{ conversation_id: string; user_message_id: number; ai_message_id: number }> {
     const res = await fetch(`${this.origin}/api/v1/agents/diagnosis`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
-      body: JSON.stringify({ messages: [{ role: 'user', content: question }], stream: true }),
+      body: JSON.stringify({ messages: [{ role: 'user', content: question }], stream: true, conversation_id: conversationId }),
     });
     const text = await res.text();
     if (!text.includes('data: [DONE]')) throw new Error(`diagnosis stream did not finish: ${text.slice(0, 200)}`);
