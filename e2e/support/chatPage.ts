@@ -11,6 +11,8 @@ export async function openMain(page: Page, backend: Backend): Promise<string> {
   const token = await signIn(page, backend);
   await page.goto(`${backend.url}/`);
   await expect.poll(() => routeNames(page), { timeout: 15_000 }).toEqual(['/main']);
+  // The route is on the stack before its page has loaded and taken the back button.
+  await expect(page.getByRole('tab', { name: '对话' })).toBeVisible({ timeout: 15_000 });
   return token;
 }
 

@@ -34,6 +34,7 @@ export async function signInNewVet(page: Page, backend: Backend): Promise<string
 export async function openMain(page: Page): Promise<void> {
   await page.goto('/');
   await expect.poll(() => routeNames(page), { timeout: 15_000 }).toEqual(['/main']);
+  await expect(page.getByRole('tab', { name: '对话' })).toBeVisible({ timeout: 15_000 });
 }
 
 /** JSON calls to the backend with the vet's token. */
