@@ -1,4 +1,4 @@
-import type { Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import { expect, test } from './support/fixtures';
 import { ask, openMain } from './support/chatPage';
 import { asVet } from './support/session';
@@ -46,17 +46,17 @@ test('an answer looks the same written on screen and reopened from the history, 
 }) => {
   await openMain(page, backend);
   await backend.dev('/stream-mode', { mode: 'slow', delay_ms: 0 });
-  // A long answer: runs start at headings and at tables.
+  // A long answer: cut into runs at its headings.
   await ask(page, '猫咪发热两天，精神差，请给长回答');
   const answer = page.locator('[data-role="assistant"]').last();
   await expect(answer).toHaveAttribute('data-streaming', 'false', { timeout: 30_000 });
+  // A finished long answer may still be mounting its earlier runs.
+  await expect(answer.locator('.answer-md__run-pending')).toHaveCount(0);
   const formulas = await answer.locator('.katex-display').count();
   expect(formulas).toBeGreaterThan(10);
-  const runStarts = await answer
-    .locator('.answer-md__run')
-    .evaluateAll((runs) => runs.map((run) => run.querySelector(':scope > *, :scope > .answer-md__block > *')!.tagName));
+  const runStarts = await runStartsOf(answer);
   expect(runStarts.length).toBeGreaterThan(3);
-  expect(runStarts).toEqual(expect.arrayContaining(['H3', 'TABLE']));
+  expect(runStarts).toEqual(expect.arrayContaining(['H3']));
   const written = await piecesInRuns(page);
   expect(written).toEqual(await piecesWithoutRuns(page));
 
@@ -67,7 +67,22 @@ test('an answer looks the same written on screen and reopened from the history, 
   const reopened = await piecesInRuns(page);
   expect(reopened).toEqual(await piecesWithoutRuns(page));
   expect(reopened).toEqual(written);
+
+  // Runs also start at tables, whose own top margin is nil: a finished answer cut at both.
+  const table = '| 指标 | 值 |\n| --- | --- |\n| 体温 | 39.5 |';
+  const sections = Array.from({ length: 6 }, (_, i) => `### 第${i + 1}节\n\n${'说明'.repeat(200)}\n\n${table}\n\n小结 $x_${i}$`);
+  await page.evaluate((content) => window.__kestova!.showKnowledgeAnswer!('ai_chat_diagnosis_default', content, []), sections.join('\n\n'));
+  const crafted = page.locator('[data-role="assistant"]').last();
+  await expect(crafted.locator('.answer-md__run-pending')).toHaveCount(0);
+  expect(new Set(await runStartsOf(crafted))).toEqual(new Set(['H3', 'TABLE']));
+  expect(await piecesInRuns(page)).toEqual(await piecesWithoutRuns(page));
 });
+
+/** The tag of the first piece of each run of an answer. */
+const runStartsOf = (answer: Locator) =>
+  answer
+    .locator('.answer-md__run')
+    .evaluateAll((runs) => runs.map((run) => run.querySelector(':scope > *, :scope > .answer-md__block > *')!.tagName));
 
 // A long answer fills the first screen alone. Questions whose answers failed (and were not kept)
 // take many bubbles, and narrow Latin text is far shorter on screen than its length suggests.

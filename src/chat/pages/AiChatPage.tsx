@@ -13,7 +13,9 @@ import type { ChatVoiceInput } from '../composer/ChatVoiceInput';
 import { VoiceInputOverlay } from '../composer/VoiceInputOverlay';
 import type { ChatController } from '../controllers/ChatController';
 import type { ChatMessage } from '../models/ChatMessage';
+import { FIRST_MOUNT_CHARS } from '../views/AnswerContent';
 import { MessageBubble } from '../views/MessageBubble';
+import { OutOfSightLayout } from '../views/OutOfSightLayout';
 import { QuickQuestionsWelcome } from '../welcome/ChatWelcomeView';
 import { AiChatPageState, type AiChatPageServices } from './AiChatPageState';
 import { ChatListScroller } from './ChatListScroller';
@@ -45,8 +47,6 @@ export interface AiChatPageProps {
 /** The classes that have a bubble, or a run of a long answer, laid out although it is out of sight. */
 const LAYING_OUT = 'chat-list-item--laying-out';
 const RUN_LAYING_OUT = 'answer-md__run--laying-out';
-/** Runs of a long answer above the screen laid out per task, so that its layout is spread over several. */
-const RUNS_PER_TASK = 6;
 
 const runsOf = (items: Element[]) => items.flatMap((item) => Array.from(item.getElementsByClassName('answer-md__run')));
 
@@ -107,8 +107,6 @@ class OlderBubbles {
   unlaid = 0;
   /** From a history's arrival until its first screen is filled. */
   opening = false;
-  /** Runs of mounted bubbles not laid out yet, the nearest to the screen last. */
-  pendingRuns: Element[] = [];
   private msPerChar = 0.05;
   private sliceStarted = 0;
   private sliceChars = 0;
@@ -128,7 +126,6 @@ class OlderBubbles {
     this.hidden = 0;
     this.unlaid = 0;
     this.opening = false;
-    this.pendingRuns = [];
   }
 
   /** Takes the next slice off the hidden ones (newest first): at least one bubble. */
@@ -138,7 +135,8 @@ class OlderBubbles {
     let next = this.hidden;
     while (next > 0) {
       const m = messages[next - 1];
-      const cost = m.content.length + (m.thinkingContent?.length ?? 0) + 200;
+      // A long answer counts by what it mounts at first; the rest follows in tasks of its own.
+      const cost = Math.min(m.content.length, FIRST_MOUNT_CHARS) + (m.thinkingContent?.length ?? 0) + 200;
       if (next < this.hidden && chars + cost > budget) break;
       chars += cost;
       next--;
@@ -180,6 +178,11 @@ const MessageArea = observer(function MessageArea({
   if (controller.isLoadingHistory || controller.messages.length === 0) older.reset();
   else if (openAtEnd.current && !older.opening) older.open(controller.messages);
   const hidden = older.hidden;
+  // Runs a long answer mounts after its bubble are laid out like the bubble, with it.
+  const [layOutLater] = useState(() => (runs: Element[]) => {
+    const items = [...new Set(runs.map((run) => run.closest('.chat-list-item')).filter((item) => item !== null))];
+    layOutNow(scope, items, runs);
+  });
 
   useLayoutEffect(() => {
     const list = listRef.current;
@@ -209,12 +212,10 @@ const MessageArea = observer(function MessageArea({
       list.scrollTop = list.scrollHeight;
     } else if (bottomGap.current !== null) {
       // A slice is laid out now, inside its own task, so that scrolling to it later finds it ready
-      // and every bubble above keeps its real height once it is out of sight again.
-      // A long answer's runs beyond the first few are laid out in the tasks that follow.
+      // and every bubble above keeps its real height once it is out of sight again. (A long
+      // answer lays out the runs it mounts later itself.)
       const items = Array.from(list.children).slice(0, older.lastSlice + older.unlaid);
-      const runs = runsOf(items);
-      older.pendingRuns.push(...runs.slice(0, -RUNS_PER_TASK));
-      layOutNow(scope, items, runs.slice(-RUNS_PER_TASK));
+      layOutNow(scope, items, runsOf(items));
       older.unlaid = 0;
       // What was on screen stays where it was while bubbles are added above it.
       list.scrollTop = list.scrollHeight - bottomGap.current;
@@ -224,33 +225,13 @@ const MessageArea = observer(function MessageArea({
   });
 
   useEffect(() => {
-    if (hidden === 0 && older.unlaid === 0 && older.pendingRuns.length === 0) return;
+    if (hidden === 0 && older.unlaid === 0) return;
     // This effect's own timers, released when it runs again or the page closes.
     const timers = new DisposableScope();
     const slice = () => {
       const list = listRef.current;
       if (!list || busy()) {
         timers.frame(() => timers.timeout(0, slice));
-        return;
-      }
-      if (older.pendingRuns.length > 0) {
-        // After the frames that rendered what was laid out last (a size is kept only once a frame
-        // has rendered it), the next runs above the screen grow to their real height while what
-        // is on screen stays where it was.
-        timers.frame(() =>
-          timers.frame(() =>
-            timers.timeout(0, () => {
-              if (!busy()) {
-                const gap = list.scrollHeight - list.scrollTop;
-                const runs = older.pendingRuns.splice(-RUNS_PER_TASK);
-                // A run inside a bubble that is skipped is skipped with it.
-                layOutNow(scope, [...new Set(runs.map((run) => run.closest('.chat-list-item')!))], runs);
-                list.scrollTop = list.scrollHeight - gap;
-              }
-              slice();
-            }),
-          ),
-        );
         return;
       }
       if (older.hidden === 0 && older.unlaid === 0) return;
@@ -283,7 +264,9 @@ const MessageArea = observer(function MessageArea({
         </div>
       ) : null}
       <div className="chat-list" ref={listRef} data-testid="chat-list">
-        {messages.map((m, i) => (i < hidden ? null : <MessageItem key={keys[i]} message={m} />))}
+        <OutOfSightLayout.Provider value={layOutLater}>
+          {messages.map((m, i) => (i < hidden ? null : <MessageItem key={keys[i]} message={m} />))}
+        </OutOfSightLayout.Provider>
       </div>
     </div>
   );

@@ -1,4 +1,4 @@
-import { memo, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import { memo, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type RefObject } from 'react';
 import { AppLogger } from '../../core/AppLogger';
 import type { KnowledgeChunk } from '../models/KnowledgeChunk';
 import { openReferenceDetail } from '../references/openReferenceDetail';
@@ -6,7 +6,9 @@ import { CitationBadge } from './CitationBadge';
 import { hasCitations, splitCitationLine } from './citations';
 import { endsInOpenDisplayMath, splitMarkdownBlocks } from './markdownBlocks';
 import { loadedMathRuntime, loadMathRendering, mayHoldMath, subscribeMathRendering } from './mathRuntime';
-import { renderAnswerRuns, renderMarkdownBlock, runStarts, StreamingAnswerProvider } from './renderMarkdown';
+import { renderAnswerRun, renderMarkdownBlock, runStarts, StreamingAnswerProvider } from './renderMarkdown';
+import { useDisposableScope } from '../../platform/useDisposableScope';
+import { OutOfSightLayout } from './OutOfSightLayout';
 
 const TAG = 'AnswerContent';
 
@@ -67,17 +69,71 @@ function StreamedMarkdown({ content, streaming }: { content: string; streaming: 
   );
 }
 
-/** A finished answer (from the history): parsed whole, once. */
-function SettledMarkdown({ content }: { content: string }) {
-  const runs = renderAnswerRuns(content);
-  if (runs.length < 2) return runs[0].element;
+interface SettledRun {
+  text: string;
+  /** The next run starts with a heading. */
+  beforeHeading: boolean;
+}
+
+/** A finished answer's runs, cut where the runs of the same answer being written are cut. */
+function settledRuns(content: string): SettledRun[] {
+  const blocks = splitMarkdownBlocks(content);
+  const starts = blockRuns(blocks);
+  if (starts.length < 2) return [{ text: content, beforeHeading: false }];
+  return starts.map((start, r) => {
+    const end = starts[r + 1] ?? blocks.length;
+    return { text: blocks.slice(start, end).join('\n\n'), beforeHeading: end < blocks.length && HEADING_BLOCK.test(blocks[end]) };
+  });
+}
+
+/**
+ * Source characters of a finished answer mounted with its bubble, about a screen of it. A long
+ * answer opened from the history is mounted from its end: this much first, then one run per task,
+ * so that no task parses, lays out and builds all of it.
+ */
+export const FIRST_MOUNT_CHARS = 1500;
+/** A run not mounted yet holds about the height it will have (px per source character). */
+const PENDING_PX_PER_CHAR = 0.6;
+
+/** The first of the runs before `end` that together hold about `chars` characters (at least one run). */
+function mountFrom(runs: readonly SettledRun[], end: number, chars: number): number {
+  let from = end;
+  for (let taken = 0; from > 0 && (from === end || taken + runs[from - 1].text.length <= chars);) taken += runs[--from].text.length;
+  return from;
+}
+
+/**
+ * A finished answer (from the history): each run parsed whole, once. A long one is mounted from its
+ * end, a few runs per task; the runs mounted later are reported to the list around it.
+ */
+function SettledMarkdown({ content, container }: { content: string; container: RefObject<HTMLDivElement | null> }) {
+  const runs = useMemo(() => settledRuns(content), [content]);
+  const [from, setFrom] = useState(() => mountFrom(runs, runs.length, FIRST_MOUNT_CHARS));
+  const scope = useDisposableScope();
+  const layOut = useContext(OutOfSightLayout);
+  const laidOutFrom = useRef(from);
+  useLayoutEffect(() => {
+    const parent = container.current;
+    if (!parent || from >= laidOutFrom.current) return;
+    layOut(Array.from(parent.children).slice(from, laidOutFrom.current));
+    laidOutFrom.current = from;
+  }, [from, container, layOut]);
+  useEffect(() => {
+    if (from === 0) return;
+    return scope.frame(() => scope.timeout(0, () => setFrom((f) => f - 1)));
+  }, [from, runs, scope]);
+  if (runs.length < 2) return renderAnswerRun(runs[0].text);
   return (
     <>
-      {runs.map((run, r) => (
-        <div key={r} className={runClass(run.beforeHeading)}>
-          {run.element}
-        </div>
-      ))}
+      {runs.map((run, r) =>
+        r < from ? (
+          <div key={r} className="answer-md__run-pending" style={{ height: Math.round(run.text.length * PENDING_PX_PER_CHAR) }} />
+        ) : (
+          <div key={r} className={runClass(run.beforeHeading)}>
+            {renderAnswerRun(run.text)}
+          </div>
+        ),
+      )}
     </>
   );
 }
@@ -86,10 +142,15 @@ function AnswerMarkdown({ content, streaming }: { content: string; streaming: bo
   useMathLoading(mayHoldMath(content));
   // An answer that was written on screen stays block by block when it ends, so that nothing is rebuilt.
   const [byBlocks] = useState(streaming);
+  const box = useRef<HTMLDivElement>(null);
   return (
-    <div className="answer-md answer-md--answer">
+    <div className="answer-md answer-md--answer" ref={box}>
       <StreamingAnswerProvider value={streaming}>
-        {byBlocks ? <StreamedMarkdown content={content} streaming={streaming} /> : <SettledMarkdown content={content} />}
+        {byBlocks ? (
+          <StreamedMarkdown content={content} streaming={streaming} />
+        ) : (
+          <SettledMarkdown key={content} content={content} container={box} />
+        )}
       </StreamingAnswerProvider>
     </div>
   );

@@ -161,7 +161,8 @@ class RenderCache<T> {
 }
 
 const blocks = new RenderCache<ReactElement>(1000);
-const answers = new RenderCache<AnswerRun[]>(200);
+// Runs of finished answers: a long answer is some tens of them, a usual one a single run.
+const answers = new RenderCache<ReactElement>(400);
 
 /**
  * One markdown block of an answer being written. Raw HTML in it stays text. Only a settled block is
@@ -180,40 +181,14 @@ export function renderPassageMarkdown(text: string): ReactElement {
   return toReact(markdownTree(text, false, processorWithoutMath));
 }
 
-/**
- * A finished answer parsed in one go (one parse of the whole text costs less than one per block),
- * cut into runs, each laid out only near the screen.
- */
-export function renderAnswerRuns(content: string): AnswerRun[] {
-  const hit = answers.get(content);
+/** A run of a finished answer, parsed in one go and kept by its text: an answer opened again parses nothing. */
+export function renderAnswerRun(text: string): ReactElement {
+  const hit = answers.get(text);
   if (hit) return hit;
-  const nodes = markdownTree(content).children;
-  const starts = runStarts(
-    nodes,
-    (node) => node.type === 'element' && startsRun(node.tagName),
-    (node) => (node.position ? node.position.end.offset! - node.position.start.offset! : 0),
-  );
-  const runs = starts.map((start, r) => nodes.slice(start, starts[r + 1] ?? nodes.length));
-  const elements = runs.map((children, i) => {
-    const next = runs[i + 1]?.[0];
-    return { element: toReact({ type: 'root', children }), beforeHeading: next?.type === 'element' && HEADINGS.includes(next.tagName) };
-  });
-  answers.set(content, elements);
-  return elements;
+  const element = toReact(markdownTree(text));
+  answers.set(text, element);
+  return element;
 }
-
-/** A run of an answer, and whether the next one starts with a heading. */
-export interface AnswerRun {
-  element: ReactElement;
-  beforeHeading: boolean;
-}
-
-const HEADINGS = ['h1', 'h2', 'h3', 'h4', 'h5', 'h6'];
-/**
- * Where a run may start: at a table (its top margin is nil) or a heading (its top margin is the
- * larger of the two that used to collapse, once the run before drops its bottom margin).
- */
-const startsRun = (tagName: string) => tagName === 'table' || HEADINGS.includes(tagName);
 
 /**
  * The least source a run holds before the next one may start. Every run is watched for nearing the
