@@ -13,12 +13,12 @@ import type { ChatVoiceInput } from '../composer/ChatVoiceInput';
 import { VoiceInputOverlay } from '../composer/VoiceInputOverlay';
 import type { ChatController } from '../controllers/ChatController';
 import type { ChatMessage } from '../models/ChatMessage';
-import { FIRST_MOUNT_CHARS } from '../views/AnswerContent';
 import { MessageBubble } from '../views/MessageBubble';
 import { OutOfSightLayout } from '../views/OutOfSightLayout';
 import { QuickQuestionsWelcome } from '../welcome/ChatWelcomeView';
 import { AiChatPageState, type AiChatPageServices } from './AiChatPageState';
 import { ChatListScroller } from './ChatListScroller';
+import { OlderMessageSlices } from './OlderMessageSlices';
 import './ImagePreviewPage';
 import diagnosisIcon from '../../assets/images/history_diagnosis.png';
 import imageIcon from '../../assets/images/history_image.png';
@@ -86,97 +86,24 @@ function itemKeys(messages: readonly ChatMessage[]): string[] {
   });
 }
 
-/**
- * A guess of a bubble's height from its text (px): the first screen mounts what the guess says
- * fills it, and more before it is painted if it came out short.
- */
-const guessedHeight = (m: ChatMessage) => 40 + m.content.length + (m.attachments?.length ? 80 : 0);
-/** Work per slice of older bubbles, so that no slice makes a long task. */
-const SLICE_MS = 35;
-
-/**
- * Older bubbles of a loaded history, mounted a few at a time above the first screen. The cost of a
- * bubble is taken as proportional to its text, learnt from the slices already mounted.
- */
-class OlderBubbles {
-  /** Messages at the head of the list not mounted yet. */
-  hidden = 0;
-  /** How many bubbles the last slice mounted. */
-  lastSlice = 0;
-  /** Mounted bubbles at the head of the list that have not been laid out yet. */
-  unlaid = 0;
-  /** From a history's arrival until its first screen is filled. */
-  opening = false;
-  private msPerChar = 0.05;
-  private sliceStarted = 0;
-  private sliceChars = 0;
-
-  open(messages: readonly ChatMessage[]): void {
-    this.hidden = messages.length;
-    this.opening = true;
-    this.fill(messages, window.innerHeight);
-  }
-
-  /** Mounts the next older bubbles the guess says make up this height: at least one. */
-  fill(messages: readonly ChatMessage[], height: number): void {
-    for (let guessed = 0; this.hidden > 0 && guessed < height;) guessed += guessedHeight(messages[--this.hidden]);
-  }
-
-  reset(): void {
-    this.hidden = 0;
-    this.unlaid = 0;
-    this.opening = false;
-  }
-
-  /** Takes the next slice off the hidden ones (newest first): at least one bubble. */
-  nextSlice(messages: readonly ChatMessage[]): void {
-    const budget = SLICE_MS / this.msPerChar;
-    let chars = 0;
-    let next = this.hidden;
-    while (next > 0) {
-      const m = messages[next - 1];
-      // A long answer counts by what it mounts at first; the rest follows in tasks of its own.
-      const cost = Math.min(m.content.length, FIRST_MOUNT_CHARS) + (m.thinkingContent?.length ?? 0) + 200;
-      if (next < this.hidden && chars + cost > budget) break;
-      chars += cost;
-      next--;
-    }
-    this.lastSlice = this.hidden - next;
-    this.hidden = next;
-    this.sliceChars = chars;
-    this.sliceStarted = performance.now();
-  }
-
-  /** After the slice is laid out: how long it took, for the size of the next one. */
-  sliceDone(): void {
-    if (this.sliceChars === 0) return;
-    const rate = (performance.now() - this.sliceStarted) / this.sliceChars;
-    this.msPerChar = Math.max(0.005, (this.msPerChar + rate) / 2);
-    this.sliceChars = 0;
-  }
-}
-
 const MessageArea = observer(function MessageArea({
   controller,
+  older,
   listRef,
   busy,
   welcome,
 }: {
   controller: ChatController;
+  older: OlderMessageSlices;
   listRef: React.RefObject<HTMLDivElement | null>;
   /** While the page scrolls the list itself, no slice is added (it would move what is being scrolled to). */
   busy: () => boolean;
   welcome: ReactNode;
 }) {
-  // A loaded history opens at its end with its last screen; older bubbles follow above it.
-  const openAtEnd = useRef(false);
-  const [older] = useState(() => new OlderBubbles());
   const [slices, mountedSlice] = useReducer((n: number) => n + 1, 0);
   const bottomGap = useRef<number | null>(null);
   const scope = useDisposableScope();
   const hasList = !controller.isLoadingHistory && controller.messages.length > 0;
-  if (controller.isLoadingHistory || controller.messages.length === 0) older.reset();
-  else if (openAtEnd.current && !older.opening) older.open(controller.messages);
   const hidden = older.hidden;
   // Runs a long answer mounts after its bubble are laid out like the bubble, with it.
   const [layOutLater] = useState(() => (runs: Element[]) => {
@@ -187,7 +114,7 @@ const MessageArea = observer(function MessageArea({
   useLayoutEffect(() => {
     const list = listRef.current;
     if (!hasList || !list) return;
-    if (openAtEnd.current) {
+    if (older.opening) {
       // The bubbles on the first screen are laid out whole, so that its end is where it will stay;
       // the rest of what was mounted is laid out with the next slice.
       const items = Array.from(list.children);
@@ -202,13 +129,10 @@ const MessageArea = observer(function MessageArea({
       if (shown < list.clientHeight && older.hidden > 0) {
         // Short of a screen: more bubbles now, in this same task, before anything is painted.
         older.fill(controller.messages, list.clientHeight - shown);
-        mountedSlice();
         return;
       }
-      openAtEnd.current = false;
-      older.opening = false;
+      older.opened(first);
       layOutNow(scope, items.slice(first), runsOf(items.slice(first)));
-      older.unlaid = first;
       list.scrollTop = list.scrollHeight;
     } else if (bottomGap.current !== null) {
       // A slice is laid out now, inside its own task, so that scrolling to it later finds it ready
@@ -216,7 +140,6 @@ const MessageArea = observer(function MessageArea({
       // answer lays out the runs it mounts later itself.)
       const items = Array.from(list.children).slice(0, older.lastSlice + older.unlaid);
       layOutNow(scope, items, runsOf(items));
-      older.unlaid = 0;
       // What was on screen stays where it was while bubbles are added above it.
       list.scrollTop = list.scrollHeight - bottomGap.current;
       older.sliceDone();
@@ -225,7 +148,7 @@ const MessageArea = observer(function MessageArea({
   });
 
   useEffect(() => {
-    if (hidden === 0 && older.unlaid === 0) return;
+    if (!older.pending || older.opening) return;
     // This effect's own timers, released when it runs again or the page closes.
     const timers = new DisposableScope();
     const slice = () => {
@@ -234,7 +157,7 @@ const MessageArea = observer(function MessageArea({
         timers.frame(() => timers.timeout(0, slice));
         return;
       }
-      if (older.hidden === 0 && older.unlaid === 0) return;
+      if (!older.pending) return;
       bottomGap.current = list.scrollHeight - list.scrollTop;
       older.nextSlice(controller.messages);
       mountedSlice();
@@ -245,7 +168,6 @@ const MessageArea = observer(function MessageArea({
   }, [hidden, slices, older, controller, listRef, busy, scope]);
 
   if (controller.isLoadingHistory) {
-    openAtEnd.current = true;
     return (
       <div className="chat-loading">
         <div className="chat-spinner" role="progressbar" />
@@ -346,6 +268,7 @@ export const AiChatPage = observer(function AiChatPage(props: AiChatPageProps) {
     <div className="chat-page" onClick={onPageClick} data-controller-tag={controllerTag}>
       <MessageArea
         controller={controller}
+        older={state.olderSlices}
         listRef={listRef}
         busy={isBusyScrolling}
         welcome={

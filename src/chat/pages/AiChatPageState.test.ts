@@ -35,7 +35,7 @@ function pageState(services: Partial<AiChatPageServices> = {}, options: { scene?
   const state = new AiChatPageState(
     { assistantType: 'diagnosis', scene: options.scene ?? null, showQuickQuestions: options.quick ?? false },
     page,
-    { scrollToEnd: (ms) => scrolls.push(ms) },
+    { scrollToEnd: (ms) => scrolls.push(ms), height: () => 926 },
     { quickQuestions: { fetch: async () => [] }, ...services },
   );
   const toasts: string[] = [];

@@ -13,6 +13,7 @@ import { ChatController, chatControllerTag } from '../controllers/ChatController
 import { SensitiveCheckService } from '../services/SensitiveCheckService';
 import { loadMathRendering } from '../views/mathRuntime';
 import { warmUpAnswerRendering } from '../views/renderMarkdown';
+import { OlderMessageSlices } from './OlderMessageSlices';
 import { QuickQuestions, type QuickQuestionsDeps } from '../welcome/QuickQuestions';
 
 const TAG = 'AiChatPage';
@@ -56,6 +57,8 @@ export interface AiChatPageServices {
 export interface ChatListView {
   /** Scrolls to the end over `durationMs`; does nothing while such a scroll runs or before the list exists. */
   scrollToEnd(durationMs: number): void;
+  /** The height the list has, or will have once it is shown (px). */
+  height(): number;
 }
 
 /**
@@ -69,6 +72,8 @@ export class AiChatPageState {
   readonly attachments: ChatAttachments;
   readonly quick: QuickQuestions;
   readonly voice: ChatVoiceInput;
+  /** A history opened at its end is mounted newest screen first, older messages in slices above it. */
+  readonly olderSlices = new OlderMessageSlices();
   /** Only the diagnosis assistant has the report panel. */
   readonly hasAttachmentPanel: boolean;
 
@@ -78,6 +83,8 @@ export class AiChatPageState {
   private hadMessages = false;
   /** Message count at the last scroll to the end. */
   private lastMessageCount = 0;
+  /** A history is on its way: when it arrives it opens at its end. */
+  private historyComing = false;
 
   constructor(
     private readonly options: AiChatPageOptions,
@@ -121,6 +128,13 @@ export class AiChatPageState {
     if (this.options.showQuickQuestions && !conversationId)
       scope.frame(() => void this.quick.loadServerQuickQuestions(() => !scope.disposed));
     this.loadAnswerCode();
+    scope.add(
+      reaction(
+        () => [controller.isLoadingHistory, controller.messages.length === 0] as const,
+        ([loading, empty]) => this.onHistoryChange(loading, empty),
+        { fireImmediately: true, equals: comparer.shallow },
+      ),
+    );
     scope.add(
       reaction(
         () => [controller.messages.length, controller.messages[controller.messages.length - 1], controller.isLoadingHistory] as const,
@@ -210,6 +224,17 @@ export class AiChatPageState {
       });
     } else if (controller.messages.some((m) => m.isStreaming)) {
       scope.frame(() => this.list.scrollToEnd(100));
+    }
+  }
+
+  /** Runs before the list is drawn again, so that a history that arrives is drawn sliced from the start. */
+  private onHistoryChange(loading: boolean, empty: boolean): void {
+    if (loading || empty) {
+      this.historyComing = loading;
+      this.olderSlices.reset();
+    } else if (this.historyComing) {
+      this.historyComing = false;
+      this.olderSlices.open(this.controller.messages, this.list.height());
     }
   }
 

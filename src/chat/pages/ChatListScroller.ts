@@ -28,6 +28,10 @@ export class ChatListScroller implements ChatListView {
     this.scope.frame(step);
   }
 
+  height(): number {
+    return this.list()?.clientHeight ?? window.innerHeight;
+  }
+
   dispose(): void {
     this.scope.dispose();
   }
