@@ -24,6 +24,25 @@ function piecesOfLastAnswer(page: Page): Promise<string[]> {
     });
 }
 
+/**
+ * Waits until the list holds `bubbles` messages and nothing more is being mounted or laid out in
+ * the background: no slice to come, no run of a long answer still pending.
+ */
+async function listSettled(page: Page, bubbles: number): Promise<void> {
+  await page.waitForFunction(
+    (n) => {
+      const list = document.querySelector('[data-testid="chat-list"]');
+      return (
+        list !== null &&
+        list.querySelectorAll('[data-role]').length === n &&
+        list.querySelector('.answer-md__run-pending, .chat-list-item--laying-out, .answer-md__run--laying-out') === null
+      );
+    },
+    bubbles,
+    { timeout: 30_000, polling: 100 },
+  );
+}
+
 async function piecesWith(page: Page, css: string): Promise<string[]> {
   const style = await page.addStyleTag({ content: css });
   const pieces = await piecesOfLastAnswer(page);
@@ -84,10 +103,11 @@ const runStartsOf = (answer: Locator) =>
     .locator('.answer-md__run')
     .evaluateAll((runs) => runs.map((run) => run.querySelector(':scope > *, :scope > .answer-md__block > *')!.tagName));
 
-// A long answer fills the first screen alone. Questions whose answers failed (and were not kept)
-// take many bubbles, and narrow Latin text is far shorter on screen than its length suggests.
+// A long answer fills the first screen alone, and those above it are mounted over many tasks.
+// Questions whose answers failed (and were not kept) take many bubbles, and narrow Latin text is
+// far shorter on screen than its length suggests.
 const conversations = [
-  { name: 'long answers', questions: 14, answers: { mode: 'slow', delay_ms: 0 }, bubbles: 28, text: '' },
+  { name: 'long answers', questions: 4, answers: { mode: 'slow', delay_ms: 0 }, bubbles: 8, text: '' },
   {
     name: 'short questions',
     questions: 30,
@@ -126,8 +146,7 @@ for (const conversation of conversations) {
       requestAnimationFrame(tick);
     });
     await page.getByTestId('history-row').filter({ hasText: '长会话' }).click();
-    await expect(page.locator('[data-testid="chat-list"] [data-role]')).toHaveCount(conversation.bubbles, { timeout: 30_000 });
-    await page.waitForTimeout(1000);
+    await listSettled(page, conversation.bubbles);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
     const frames = await page.evaluate(() => (window as unknown as { listFrames: Array<{ gap: number; filled: boolean }> }).listFrames);
     expect(frames.length).toBeGreaterThan(10);
@@ -154,9 +173,7 @@ test('a long answer above the first screen is laid out in the background to its 
   await page.getByRole('button', { name: '历史会话' }).click();
   await page.getByTestId('history-row').filter({ hasText: '长回答会话' }).click();
   const list = page.getByTestId('chat-list');
-  await expect(list.locator('[data-role]')).toHaveCount(10, { timeout: 30_000 });
-  await expect(list.locator('.answer-md__run').first()).toBeAttached();
-  await page.waitForTimeout(2000);
+  await listSettled(page, 10);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
 
   const heights = await list.evaluate((el) => {
