@@ -11,14 +11,16 @@ const ROOT = resolve(import.meta.dirname, '..');
 const QUESTIONS = 100;
 const IMAGE_EVERY = 5;
 const LONG_EVERY = 20;
-/** The goals: the last screen of messages painted within 500 ms of the answer, no task over 50 ms while scrolling. */
-const OPEN_MS = 500;
+/**
+ * The goals: on a first open the last screen of messages painted within 300 ms of the answer; no
+ * task over 200 ms from the answer until everything is mounted; no task over 50 ms while scrolling.
+ */
+const OPEN_MS = 300;
+const LONGEST_OPEN_TASK_MS = 200;
 const LONGEST_TASK_MS = 50;
 const WHEEL_STEP = 400;
 /** The phone the app is laid out for (428 × 926 points) draws 3 pixels to a point. */
 const PHONE_PIXEL_RATIO = 3;
-/** Time left after the list reached its end for late work (formula runtime, images) to show up. */
-const SETTLE_MS = 1500;
 
 interface Frame {
   t: number;
@@ -251,18 +253,27 @@ async function openOnce(page: Page, title: string): Promise<OpenRun> {
   const response = await answer;
   const items = ((await response.json()) as { data: { items: Array<{ id: number }> } }).data.items;
   const expected = items.length;
-  // Polled slowly and cheaply, so that the waiting does not weigh on what is measured.
+  // Polled slowly and cheaply, so that the waiting does not weigh on what is measured: every
+  // bubble mounted and at the end, and nothing left to mount, lay out or load (runs of a long
+  // answer, formulas still shown as their source, photos).
   await page.waitForFunction(
     (n) => {
       const list = document.querySelector<HTMLElement>('[data-testid="chat-list"]');
       return (
-        list !== null && list.childElementCount === n && list.scrollTop > 0 && list.scrollTop + list.clientHeight >= list.scrollHeight - 2
+        list !== null &&
+        list.childElementCount === n &&
+        list.scrollTop > 0 &&
+        list.scrollTop + list.clientHeight >= list.scrollHeight - 2 &&
+        list.querySelector(
+          '.answer-md__run-pending, .chat-list-item--laying-out, .answer-md__run--laying-out, code.language-math, .image-thumbnail[data-state="loading"]',
+        ) === null
       );
     },
     expected,
     { timeout: 60_000, polling: 250 },
   );
-  await page.waitForTimeout(SETTLE_MS);
+  // The frame that shows the settled state, and the one after it.
+  await nextFrames(page);
   const responseEnd = await page.evaluate(() => {
     const entries = performance.getEntriesByType('resource').filter((e) => e.name.includes('/messages?'));
     return (entries[entries.length - 1] as PerformanceResourceTiming).responseEnd;
@@ -386,8 +397,14 @@ export async function historyOpenFigures(distDir = join(ROOT, 'dist')): Promise<
     });
     const failures: string[] = [];
     runs.forEach((run, i) => {
-      if (run.screenMs > OPEN_MS)
-        failures.push(`history open ${i + 1}: the last screen was painted after ${ms(run.screenMs)} (goal: under ${OPEN_MS} ms)`);
+      if (i === 0 && run.screenMs > OPEN_MS)
+        failures.push(
+          `history open ${i + 1}: the last screen was painted after ${ms(run.screenMs)} (goal on a first open: under ${OPEN_MS} ms)`,
+        );
+      if (run.longestOpenTask > LONGEST_OPEN_TASK_MS)
+        failures.push(
+          `history open ${i + 1}: a task of ${ms(run.longestOpenTask)} while the conversation opened (goal: none over ${LONGEST_OPEN_TASK_MS} ms)`,
+        );
       if (run.scroll.tasksOver > 0)
         failures.push(
           `history open ${i + 1}: ${run.scroll.tasksOver} tasks over ${LONGEST_TASK_MS} ms while scrolling, the longest ${ms(run.scroll.longestTask)}`,
@@ -402,16 +419,29 @@ export async function historyOpenFigures(distDir = join(ROOT, 'dist')): Promise<
   }
 }
 
-// Run alone with `npx tsx bench/historyOpen.ts` (after `npm run build`).
+/**
+ * Run alone with `npx tsx bench/historyOpen.ts` (after `npm run build`). Given build folders
+ * (`npx tsx bench/historyOpen.ts dist-a dist-b --rounds 2`), it measures them side by side in one
+ * run, taking them in turn, so that the machine's load weighs on each alike.
+ */
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
-  void historyOpenFigures().then(
-    ({ lines, failures }) => {
-      for (const line of [...lines, ...failures.map((f) => `FAIL: ${f}`)]) console.log(line);
-      if (failures.length) process.exit(1);
-    },
-    (error: unknown) => {
-      console.error(error);
-      process.exit(1);
-    },
-  );
+  const args = process.argv.slice(2);
+  const roundsAt = args.indexOf('--rounds');
+  const rounds = roundsAt >= 0 ? Number(args.splice(roundsAt, 2)[1]) : 1;
+  const builds = args.length > 0 ? args.map((dir) => resolve(dir)) : [join(ROOT, 'dist')];
+  void (async () => {
+    let failed = false;
+    for (let round = 1; round <= rounds; round++) {
+      for (const build of builds) {
+        const { lines, failures } = await historyOpenFigures(build);
+        if (builds.length > 1 || rounds > 1) console.log(`${build}, round ${round}:`);
+        for (const line of [...lines, ...failures.map((f) => `FAIL: ${f}`)]) console.log(line);
+        failed ||= failures.length > 0;
+      }
+    }
+    if (failed) process.exit(1);
+  })().catch((error: unknown) => {
+    console.error(error);
+    process.exit(1);
+  });
 }
