@@ -37,6 +37,19 @@ describe('AppNavigator', () => {
     await expect(pending).resolves.toBeUndefined();
   });
 
+  it('pushes a page without a named route with its own transition, and pops it with a result', async () => {
+    nav.replaceAll('/');
+    const result = nav.pushPage<number>('AboutPage', () => 'about', { transition: 'easeSlideRight' });
+    const top = nav.stack[1];
+    expect([top.name, top.transition, top.duration, top.build()]).toEqual(['AboutPage', 'easeSlideRight', 300, 'about']);
+    void nav.pushPage('Other', () => 'other');
+    expect(nav.stack[2].transition).toBe('cupertino');
+    nav.pop();
+    nav.pop(7);
+    await expect(result).resolves.toBe(7);
+    expect(nav.currentRoute).toBe('/');
+  });
+
   it('builds the not-found page for a name the table lacks, keeping the name', () => {
     nav.replaceAll('/nowhere');
     expect(nav.currentRoute).toBe('/nowhere');

@@ -2,7 +2,8 @@ import { action, makeObservable, observable, computed } from 'mobx';
 import type { ReactNode } from 'react';
 import { processScope } from '../DisposableScope';
 
-export type Transition = 'fade' | 'slideRight' | 'cupertino' | 'zoomFade';
+/** `easeSlideRight`: in from the right edge on an ease-in-out curve, the page below staying put. */
+export type Transition = 'fade' | 'slideRight' | 'cupertino' | 'zoomFade' | 'easeSlideRight';
 
 export interface RouteDefinition {
   name: string;
@@ -49,6 +50,7 @@ export class AppNavigator {
       leaving: observable.shallow,
       currentRoute: computed,
       push: action,
+      pushPage: action,
       replaceAll: action,
       pop: action,
       popUntil: action,
@@ -86,7 +88,30 @@ export class AppNavigator {
 
   /** Opens a route on top; resolves with the value it is popped with. */
   push<T = unknown>(name: string, args?: unknown): Promise<T | undefined> {
-    const entry = this.entry(name, args);
+    return this.open<T>(this.entry(name, args));
+  }
+
+  /**
+   * Opens a page that has no named route on top, under a name for logs and tests only; resolves with
+   * the value it is popped with. Without a transition it takes the app default.
+   */
+  pushPage<T = unknown>(
+    name: string,
+    build: () => ReactNode,
+    options: { transition?: Transition; duration?: number } = {},
+  ): Promise<T | undefined> {
+    const entry: RouteEntry = {
+      key: nextKey++,
+      name,
+      args: undefined,
+      transition: options.transition ?? DEFAULT_TRANSITION,
+      duration: options.duration ?? DEFAULT_DURATION,
+      build,
+    };
+    return this.open<T>(entry);
+  }
+
+  private open<T>(entry: RouteEntry): Promise<T | undefined> {
     this.stack.push(entry);
     return new Promise((resolve) => this.results.set(entry.key, resolve as (v: unknown) => void));
   }
