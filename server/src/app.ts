@@ -15,6 +15,7 @@ import { clearStoredFiles, ensureUploadDir } from './core/uploads';
 import { sweepIncoming } from './core/uploadStream';
 import { installJsonParser, toDetail } from './core/validation';
 import { agentRoutes } from './routes/agents';
+import { agreementPageRoutes } from './routes/agreementPages';
 import { audioRoutes } from './routes/audio';
 import { authRoutes } from './routes/auth';
 import { CLOUD_MODEL_PREFIX, cloudModelRoutes } from './routes/cloudModel';
@@ -139,6 +140,8 @@ export async function buildServer(options: ServerOptions = {}): Promise<KestovaS
     },
     { prefix: API_PREFIX },
   );
+
+  await app.register(agreementPageRoutes(ctx));
 
   if (staticDir) {
     await app.register(fastifyStatic, { root: staticDir, wildcard: true, dotfiles: 'ignore' });

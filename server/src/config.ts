@@ -54,6 +54,8 @@ export interface ServerOptions {
   streamDelayMs?: number;
   /** How long the X-ray analysis stand-in takes, in ms. Default 2000. */
   xrayAnalyzeMs?: number;
+  /** The agreement documents (markdown) the web pages /service-agreement and /privacy-policy are made from. Default: the app's own, src/assets/docs. */
+  docsDir?: string;
 }
 
 export interface ResolvedConfig {
@@ -73,6 +75,7 @@ export interface ResolvedConfig {
   sensitiveWords: string[];
   streamDelayMs: number;
   xrayAnalyzeMs: number;
+  docsDir: string;
 }
 
 export const DEFAULT_SENSITIVE_WORDS: readonly string[] = ['违禁词', '敏感测试'];
@@ -110,5 +113,6 @@ export function resolveConfig(options: ServerOptions): ResolvedConfig {
     sensitiveWords: [...(options.sensitiveWords ?? DEFAULT_SENSITIVE_WORDS)],
     streamDelayMs: nonNegativeInt('streamDelayMs', options.streamDelayMs, 15),
     xrayAnalyzeMs: nonNegativeInt('xrayAnalyzeMs', options.xrayAnalyzeMs, 2000),
+    docsDir: path.resolve(options.docsDir ?? path.join(SERVER_ROOT, '..', 'src', 'assets', 'docs')),
   };
 }

@@ -1,7 +1,19 @@
+import { apiBaseUrl } from '../core/ApiConfig';
+
 /** The account pages' build settings; an unset one is empty and disables what needs it. */
 
+/**
+ * The origin of the agreement web pages. Unset, it is the backend's, which serves them: in the
+ * default build that is the origin that served the app.
+ */
 export function agreementSiteOrigin(): string {
-  return (import.meta.env.VITE_AGREEMENT_ORIGIN ?? '').trim().replace(/\/+$/, '');
+  const configured = (import.meta.env.VITE_AGREEMENT_ORIGIN ?? '').trim().replace(/\/+$/, '');
+  if (configured) return configured;
+  try {
+    return new URL(apiBaseUrl()).origin;
+  } catch {
+    return '';
+  }
 }
 
 export function companyName(): string {
