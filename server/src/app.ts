@@ -15,6 +15,7 @@ import { clearStoredFiles, ensureUploadDir } from './core/uploads';
 import { sweepIncoming } from './core/uploadStream';
 import { installJsonParser, toDetail } from './core/validation';
 import { agentRoutes } from './routes/agents';
+import { appUpdateRoutes } from './routes/appUpdate';
 import { agreementPageRoutes } from './routes/agreementPages';
 import { audioRoutes } from './routes/audio';
 import { authRoutes } from './routes/auth';
@@ -23,6 +24,7 @@ import { configRoutes } from './routes/config';
 import { conversationRoutes } from './routes/conversations';
 import { conversationDevRoutes } from './routes/conversationDev';
 import { devRoutes, faultHook } from './routes/dev';
+import { feedbackRoutes } from './routes/feedback';
 import { fileRoutes } from './routes/files';
 import { identityAuthRoutes } from './routes/identityAuth';
 import { ocrRoutes } from './routes/ocr';
@@ -49,6 +51,8 @@ const API_MODULES: RouteModule[] = [
   reactionRoutes,
   quickQuestionRoutes,
   xrayRoutes,
+  appUpdateRoutes,
+  feedbackRoutes,
 ];
 
 export const API_PREFIX = '/api/v1';

@@ -155,6 +155,33 @@ const MIGRATIONS: string[] = [
     PRIMARY KEY (record_id, position)
   );
   `,
+  `
+  -- Published app packages; stored_name is the package file this server chose under the upload folder.
+  CREATE TABLE app_releases (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    platform TEXT NOT NULL,
+    version TEXT NOT NULL,
+    build_number INTEGER NOT NULL,
+    update_type TEXT NOT NULL,
+    update_log TEXT,
+    min_support_version TEXT,
+    stored_name TEXT NOT NULL UNIQUE,
+    size_bytes INTEGER NOT NULL,
+    sha256 TEXT NOT NULL,
+    announced_sha256 TEXT,
+    update_url TEXT,
+    created_at TEXT NOT NULL
+  );
+
+  CREATE TABLE feedback (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    feedback_type INTEGER NOT NULL,
+    content TEXT NOT NULL,
+    created_at TEXT NOT NULL
+  );
+  CREATE INDEX feedback_user ON feedback(user_id);
+  `,
 ];
 
 export function openDatabase(file: string): Db {

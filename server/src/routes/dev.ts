@@ -6,6 +6,7 @@ import type { AppContext } from '../core/context';
 import { ApiError, fail, ok } from '../core/envelope';
 import { findUserById, findUserByPhone } from '../core/users';
 import { COUNTRY_CODE_FIELD, PHONE_FIELD } from './auth';
+import { appUpdateDevRoutes } from './appUpdateDev';
 import { chatDevRoutes } from './chatDev';
 import { identityState } from '../core/identities';
 import { identityDevRoutes } from './identityDev';
@@ -204,6 +205,7 @@ export function devRoutes(ctx: AppContext) {
     chatDevRoutes(dev, ctx);
     identityDevRoutes(dev, ctx);
     xrayDevRoutes(dev, ctx);
+    appUpdateDevRoutes(dev, ctx);
   };
 }
 
