@@ -1,6 +1,6 @@
 /**
- * Draws the settings rows' icons (20 pt at 3×) and the company logo as PNGs into src/assets, by
- * rendering our own SVG in the system Chromium with a transparent background.
+ * Draws the settings rows' icons (20 pt at 3×) as PNGs into src/assets/icons/settings, by rendering
+ * our own SVG in the system Chromium with a transparent background.
  *   npx tsx scripts/makeSettingsImages.ts
  */
 import { mkdirSync, writeFileSync } from 'node:fs';
@@ -51,15 +51,6 @@ const ROW_ICONS: Record<string, string> = {
   logout: line(RED, '<path d="M10 3.5H5.5v17H10"/><path d="M9.5 12h11"/><path d="M16.5 8l4 4-4 4"/>'),
 };
 
-// The company's mark (a peak over a crystal, for 岚 and 矽) beside its name, 3:1.
-const LOGO = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 300 100">
-  <rect x="6" y="10" width="80" height="80" rx="20" fill="${PRIMARY}"/>
-  <path d="M18 68 38 38l11 15 9-12 20 27z" fill="#fff"/>
-  <path d="M46 24l7 7-7 7-7-7z" fill="#8FD3FF"/>
-  <text x="100" y="62" font-family="Noto Sans CJK SC, Noto Serif CJK SC, sans-serif" font-size="40" font-weight="700" fill="#1A1A1A">岚矽科技</text>
-  <text x="102" y="84" font-family="DejaVu Sans, sans-serif" font-size="13" letter-spacing="2.2" fill="#666666">LANXI TECHNOLOGY</text>
-</svg>`;
-
 async function main(): Promise<void> {
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu'] });
   const page = await browser.newPage({ deviceScaleFactor: 1 });
@@ -75,7 +66,6 @@ async function main(): Promise<void> {
     console.log(`${file}: ${png.length} bytes`);
   };
   for (const [name, svg] of Object.entries(ROW_ICONS)) await draw(svg, 60, 60, `src/assets/icons/settings/${name}@3x.png`);
-  await draw(LOGO, 450, 150, 'src/assets/images/kq_logo.png');
   await browser.close();
 }
 

@@ -1,33 +1,27 @@
-import type { CSSProperties } from 'react';
 import './sharedUi.css';
 
-/**
- * A picture from src/assets/icons (imported as its URL) drawn as a mask in one colour, so one SVG
- * serves every tint. `mirrored` flips it for right-to-left text.
- */
-export function Icon({
-  src,
-  size = 24,
-  colour = 'currentColor',
-  mirrored = false,
-  className,
-}: {
-  src: string;
+export interface IconProps {
+  /** The drawing: an SVG file of src/assets/icons imported with `?raw`. */
+  svg: string;
+  /** Width and height in pixels. */
   size?: number;
+  /** The drawing's colour; the surrounding text colour when none is given. */
   colour?: string;
-  mirrored?: boolean;
   className?: string;
-}) {
-  const mask = `url("${src}") center / contain no-repeat`;
-  const style: CSSProperties = {
-    width: size,
-    height: size,
-    flex: 'none',
-    display: 'inline-block',
-    backgroundColor: colour,
-    mask,
-    WebkitMask: mask,
-  };
-  const classes = [mirrored ? 'icon--mirrored' : '', className ?? ''].filter(Boolean).join(' ');
-  return <span aria-hidden="true" className={classes || undefined} style={style} />;
+}
+
+/**
+ * The app's one icon: our own SVG drawings, which paint in `currentColor`, put inline so that a
+ * colour or a theme tint reaches them. Icons are decoration; the control around one names it.
+ */
+export function Icon({ svg, size = 24, colour, className }: IconProps) {
+  return (
+    <span
+      className={className ? `app-icon ${className}` : 'app-icon'}
+      aria-hidden="true"
+      style={{ width: size, height: size, color: colour }}
+      // Our own files, bundled at build time; nothing from outside reaches this markup.
+      dangerouslySetInnerHTML={{ __html: svg }}
+    />
+  );
 }

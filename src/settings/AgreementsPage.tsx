@@ -1,4 +1,4 @@
-import chevronRight from '../assets/icons/chevron_right.svg';
+import chevronRight from '../assets/icons/chevron_right.svg?raw';
 import { Icon } from '../core/Icon';
 import { openAgreementDocument } from './documents/AgreementDocumentPage';
 import {
@@ -31,7 +31,7 @@ export function AgreementsPage() {
             onClick={() => openAgreementDocument(document)}
           >
             <span className="agreements-tile__title">{title}</span>
-            <Icon src={chevronRight} colour="#BDBDBD" />
+            <Icon svg={chevronRight} colour="#BDBDBD" />
           </button>
         ))}
       </div>

@@ -1,6 +1,6 @@
 import { observer } from 'mobx-react-lite';
 import { useEffect, useRef, useState } from 'react';
-import updateIcon from '../../assets/icons/system_update.svg';
+import updateIcon from '../../assets/icons/system_update.svg?raw';
 import { showDialog } from '../../core/dialogs/showDialog';
 import { useOverlayTitleId } from '../../core/dialogs/OverlayTitle';
 import { Icon } from '../../core/Icon';
@@ -72,7 +72,7 @@ export const UpdateDialog = observer(function UpdateDialog({ state, close }: { s
   return (
     <div className="update-dialog" data-testid="update-dialog">
       <div className="update-dialog__title-row">
-        <Icon src={updateIcon} size={28} colour="#0068B7" />
+        <Icon svg={updateIcon} size={28} colour="#0068B7" />
         <h2 id={titleId} className="update-dialog__title">
           发现新版本 v{info.latestVersion}
         </h2>
