@@ -1,13 +1,13 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { DialogHost } from '../../core/dialogs/DialogHost';
-import { dialogStore } from '../../core/dialogs/DialogStore';
-import { toastStore } from '../../core/ToastStore';
-import { AppException } from '../../platform/AppException';
-import { appNavigator } from '../../platform/navigation/Navigator';
-import type { DownloadProgress } from '../../platform/packageDownload';
-import { handleSystemBack } from '../../platform/systemBack';
+import { DialogHost } from '../core/dialogs/DialogHost';
+import { dialogStore } from '../core/dialogs/DialogStore';
+import { toastStore } from '../core/ToastStore';
+import { AppException } from '../platform/AppException';
+import { appNavigator } from '../platform/navigation/Navigator';
+import type { DownloadProgress } from '../platform/packageDownload';
+import { handleSystemBack } from '../platform/systemBack';
 import type { AppUpdateService } from './AppUpdateService';
 import { showUpdateDialog } from './UpdateDialog';
 import { UpdateInfo } from './UpdateInfo';

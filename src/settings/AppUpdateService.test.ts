@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AppException } from '../../platform/AppException';
-import type { DownloadOptions, PackageDownloadPort } from '../../platform/packageDownload';
-import type { InstallPermission, PackageInstallerPort } from '../../platform/packageInstaller';
-import { platformLogRecords } from '../../platform/platformLog';
-import { keyValueStore, MemoryStore } from '../../platform/preferences';
+import { AppException } from '../platform/AppException';
+import type { DownloadOptions, PackageDownloadPort } from '../platform/packageDownload';
+import type { InstallPermission, PackageInstallerPort } from '../platform/packageInstaller';
+import { platformLogRecords } from '../platform/platformLog';
+import { keyValueStore, MemoryStore } from '../platform/preferences';
 import { AppUpdateService, CHECK_INTERVAL_MS, IGNORED_VERSION, LAST_UPDATE_CHECK_TIME } from './AppUpdateService';
 
 const NOW = Date.UTC(2025, 5, 1, 12, 0, 0);

@@ -1,4 +1,4 @@
-import { JsonShapeError, optionalBoolean, optionalInt, optionalNumber, optionalText, type JsonObject } from '../../core/jsonFields';
+import { JsonShapeError, optionalBoolean, optionalInt, optionalNumber, optionalText, type JsonObject } from '../core/jsonFields';
 
 const SHA256_HEX = /^[0-9a-fA-F]{64}$/;
 

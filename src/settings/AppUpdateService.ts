@@ -1,13 +1,13 @@
-import { AppLogger } from '../../core/AppLogger';
-import { HttpClient } from '../../core/HttpClient';
-import { asJsonObject, type JsonObject } from '../../core/jsonFields';
-import { TokenStorage } from '../../core/TokenStorage';
-import { AppException, errorText } from '../../platform/AppException';
-import { deviceInfoPort, type PackageFacts } from '../../platform/deviceInfo';
-import { packageDownloadPort, type DownloadProgress, type PackageDownloadPort } from '../../platform/packageDownload';
-import { packageInstallerPort, type PackageInstallerPort } from '../../platform/packageInstaller';
-import { getInt, keyValueStore, setInt } from '../../platform/preferences';
-import { Registry } from '../../platform/registry';
+import { AppLogger } from '../core/AppLogger';
+import { HttpClient } from '../core/HttpClient';
+import { asJsonObject, type JsonObject } from '../core/jsonFields';
+import { TokenStorage } from '../core/TokenStorage';
+import { AppException, errorText } from '../platform/AppException';
+import { deviceInfoPort, type PackageFacts } from '../platform/deviceInfo';
+import { packageDownloadPort, type DownloadProgress, type PackageDownloadPort } from '../platform/packageDownload';
+import { packageInstallerPort, type PackageInstallerPort } from '../platform/packageInstaller';
+import { getInt, keyValueStore, setInt } from '../platform/preferences';
+import { Registry } from '../platform/registry';
 import { UpdateInfo } from './UpdateInfo';
 
 const TAG = 'AppUpdateService';

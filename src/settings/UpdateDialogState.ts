@@ -1,6 +1,6 @@
 import { makeAutoObservable } from 'mobx';
-import { ToastUtil } from '../../core/ToastUtil';
-import { errorText } from '../../platform/AppException';
+import { ToastUtil } from '../core/ToastUtil';
+import { errorText } from '../platform/AppException';
 import { AppUpdateService } from './AppUpdateService';
 import type { UpdateInfo } from './UpdateInfo';
 

@@ -1,10 +1,10 @@
 import { observer } from 'mobx-react-lite';
 import { useEffect, useRef, useState } from 'react';
-import updateIcon from '../../assets/icons/system_update.svg?raw';
-import { showDialog } from '../../core/dialogs/showDialog';
-import { useOverlayTitleId } from '../../core/dialogs/OverlayTitle';
-import { Icon } from '../../core/Icon';
-import { addSystemBackInterceptor } from '../../platform/systemBack';
+import updateIcon from '../assets/icons/system_update.svg?raw';
+import { showDialog } from '../core/dialogs/showDialog';
+import { useOverlayTitleId } from '../core/dialogs/OverlayTitle';
+import { Icon } from '../core/Icon';
+import { addSystemBackInterceptor } from '../platform/systemBack';
 import { AppUpdateService } from './AppUpdateService';
 import { UpdateDialogState } from './UpdateDialogState';
 import type { UpdateInfo } from './UpdateInfo';
