@@ -1,8 +1,8 @@
 import { SplashPage } from '../account/SplashPage';
 import { lazy, Suspense, type ReactNode } from 'react';
 import type { RouteDefinition } from '../platform/navigation/Navigator';
+import { MAIN_PAGE_SERVICES } from './mainPageServices';
 import { NotFoundPage } from './NotFoundPage';
-import { PlaceholderPage } from './PlaceholderPage';
 
 export interface BindPhoneArgs {
   appleUserId: string | null;
@@ -39,6 +39,8 @@ const ModifyPhonePage = lazy(() => import('../account/ModifyPhonePage').then((m)
 
 /** A page loaded when first opened. */
 const later = (page: ReactNode) => <Suspense fallback={null}>{page}</Suspense>;
+const SettingsPage = lazy(() => import('../settings/SettingsPage').then((m) => ({ default: m.SettingsPage })));
+const FeedbackPage = lazy(() => import('../settings/feedback/FeedbackPage').then((m) => ({ default: m.FeedbackPage })));
 
 /** The named routes, in order. Each page is built fresh whenever its route is opened. */
 export const ROUTES: RouteDefinition[] = [
@@ -47,7 +49,7 @@ export const ROUTES: RouteDefinition[] = [
     name: '/main',
     build: () => (
       <Suspense fallback={null}>
-        <MainPage />
+        <MainPage services={MAIN_PAGE_SERVICES} />
       </Suspense>
     ),
     transition: 'fade',
@@ -66,11 +68,11 @@ export const ROUTES: RouteDefinition[] = [
     build: (args) => later(<BindPhonePage {...bindPhoneArgs(args)} />),
     transition: 'slideRight',
   },
-  { name: '/profile/settings', build: () => <PlaceholderPage title="设置" />, transition: 'cupertino', duration: 300 },
+  { name: '/profile/settings', build: () => later(<SettingsPage />), transition: 'cupertino', duration: 300 },
   { name: '/settings/wechat', build: () => later(<WeChatBindingPage />), transition: 'slideRight' },
   { name: '/settings/apple-id', build: () => later(<AppleIdBindingPage />), transition: 'slideRight' },
   { name: '/settings/email', build: () => later(<EmailInfoPage />), transition: 'slideRight' },
-  { name: '/settings/feedback', build: () => <PlaceholderPage title="意见反馈" />, transition: 'slideRight' },
+  { name: '/settings/feedback', build: () => later(<FeedbackPage />), transition: 'slideRight' },
   { name: '/settings/delete-account', build: () => later(<DeleteAccountPage />), transition: 'slideRight' },
   { name: '/profile/modify-phone', build: () => later(<ModifyPhonePage />), transition: 'slideRight' },
 ];

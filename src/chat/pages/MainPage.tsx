@@ -158,7 +158,12 @@ export const MainPage = observer(function MainPage(props: { services?: MainPageS
     />
   ));
 
-  if (assistantKey === 'profile') return <div className="main-page" data-testid="profile-body" />;
+  if (assistantKey === 'profile')
+    return (
+      <div className="main-page" data-testid="profile-body">
+        {services.profilePage?.()}
+      </div>
+    );
 
   const chipStyle = (selected: boolean): CSSProperties => ({ fontSize: scale(selected ? 16 : 14) });
 

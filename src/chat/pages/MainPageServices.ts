@@ -1,3 +1,4 @@
+import type { ReactNode } from 'react';
 import type { Conversation } from '../models/Conversation';
 
 /** What the update check answers when a newer version is offered. */
@@ -23,6 +24,8 @@ export interface MainPageServices {
   /** Shows `UpdateDialog` for the offer as a modal dialog. */
   showUpdateDialog(offer: UpdateOffer, dismissible: boolean): void;
   assistants: AssistantPages;
+  /** The whole body under the assistant key "profile" (no control of the page sets it); empty without one. */
+  profilePage?(): ReactNode;
 }
 
 /**

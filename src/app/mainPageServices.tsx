@@ -1,0 +1,26 @@
+import { lazy, Suspense } from 'react';
+import { MAIN_PAGE_SERVICES_NOT_BUILT, type MainPageServices } from '../chat/pages/MainPageServices';
+
+// The update feature loads with the main page's check, not with the first screen.
+const loadUpdates = () =>
+  Promise.all([import('../settings/AppUpdateService'), import('../settings/UpdateDialog'), import('../settings/UpdateInfo')]);
+const ProfilePage = lazy(() => import('../settings/ProfilePage').then((m) => ({ default: m.ProfilePage })));
+
+/** What the main page uses of the features built elsewhere. */
+export const MAIN_PAGE_SERVICES: MainPageServices = {
+  ...MAIN_PAGE_SERVICES_NOT_BUILT,
+  async checkForUpdate() {
+    const [{ AppUpdateService }] = await loadUpdates();
+    return AppUpdateService.instance.checkForUpdate();
+  },
+  showUpdateDialog(offer) {
+    void loadUpdates().then(([, { showUpdateDialog }, { UpdateInfo }]) => {
+      if (offer instanceof UpdateInfo) void showUpdateDialog(offer);
+    });
+  },
+  profilePage: () => (
+    <Suspense fallback={null}>
+      <ProfilePage />
+    </Suspense>
+  ),
+};
