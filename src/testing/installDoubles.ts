@@ -13,6 +13,7 @@ import { audioRecorders } from '../platform/audioRecorder';
 import { clipboardPort } from '../platform/clipboard';
 import { hapticsPort } from '../platform/haptics';
 import { imagePickerPort } from '../platform/imagePicker';
+import { recordedInstalls, type RecordedInstall } from '../platform/packageInstaller';
 import { tempFilesPort } from '../platform/tempFiles';
 import { RecordingHaptics } from './RecordingHaptics';
 import { ScriptedRecorder, type RecorderScript } from './ScriptedRecorder';
@@ -64,6 +65,8 @@ declare global {
       historyPicks?: string[];
       /** Puts a knowledge-style answer (text citing [documentN], its hits as JSON) into the chat under a tag. */
       showKnowledgeAnswer?: (tag: string, content: string, chunks: Record<string, unknown>[]) => void;
+      /** The update packages the web build's installer stand-in was handed. */
+      installs?: RecordedInstall[];
       /** A formula's markup as answers show it, and KaTeX's own markup of it. */
       formulaMarkup?: (source: string, display: boolean) => Promise<{ shown: string; katex: string }>;
       /** The WeChat SDK double: the requests it was sent, and raw answers to deliver. */
@@ -120,3 +123,5 @@ window.__kestova.formulaMarkup = async (source, display) => {
   const layout = await import('../chat/views/formulaLayout');
   return { shown: layout.formulaHtml(source, display), katex: layout.katexMarkup(source, display) };
 };
+
+window.__kestova.installs = recordedInstalls;
