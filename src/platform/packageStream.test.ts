@@ -56,7 +56,7 @@ function harness(respond: (init: RequestInit) => Promise<Response>, digest = fal
 const request = { url: 'https://example.com/app.apk', name: 'app_update.apk', stallMs: 30_000 };
 
 describe('streamPackage', () => {
-  it('writes each piece where it belongs, hashes it, and reports progress at most every 50 ms and at the end', async () => {
+  it('writes the pieces gathered in stages where they belong, hashes them, and reports progress at most every 50 ms and at the end', async () => {
     const h = harness(async () => {
       const pieces = [[1, 2], [3], [4, 5, 6], [7]];
       const body = new ReadableStream<Uint8Array>({
@@ -68,17 +68,16 @@ describe('streamPackage', () => {
       });
       return new Response(body, { headers: { 'content-length': '7' } });
     }, true);
-    const result = await streamPackage(request, h.deps);
+    const result = await streamPackage({ ...request, stageBytes: 3 }, h.deps);
     expect(result).toEqual({ type: 'done', bytes: 7, sha256: 'digest-of-7' });
     const file = h.files.get('app_update.apk')!;
     expect(file.writes).toEqual([
-      [0, [1, 2]],
-      [2, [3]],
+      [0, [1, 2, 3]],
       [3, [4, 5, 6]],
       [6, [7]],
     ]);
     expect(file.closed).toBe(true);
-    expect(h.hashed).toEqual([[1, 2], [3], [4, 5, 6], [7]]);
+    expect(h.hashed).toEqual([[1, 2, 3], [4, 5, 6], [7]]);
     // The clock moves 30 ms per piece: pieces 1 and 3 are reported, then the end.
     expect(h.progress).toEqual([
       [2, 7],

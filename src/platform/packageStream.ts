@@ -29,12 +29,16 @@ export interface PackageStreamRequest {
   url: string;
   name: string;
   stallMs: number;
+  /** Pieces are gathered to this size before they are written and hashed. Default STAGE_BYTES. */
+  stageBytes?: number;
 }
 
 export type PackageStreamResult = { type: 'done'; bytes: number; sha256: string | null } | { type: 'error'; text: string };
 
 /** Progress is reported at most this often, and once more at the end. */
 export const PROGRESS_EVERY_MS = 50;
+/** A few large writes cost the storage far less than many small ones. */
+export const STAGE_BYTES = 4 * 1024 * 1024;
 
 class Stalled extends Error {}
 
@@ -79,7 +83,22 @@ export async function streamPackage(request: PackageStreamRequest, deps: Package
       return { type: 'error', text: `HTTP ${response.status}` };
     }
     const total = declaredLength(response);
-    file = await deps.open(request.name);
+    const opened = await deps.open(request.name);
+    file = opened;
+    const stageBytes = request.stageBytes ?? STAGE_BYTES;
+    let stage = new Uint8Array(stageBytes);
+    let staged = 0;
+    let written = 0;
+    // The hasher takes each written stage over, so the next one is a fresh buffer.
+    const writeStage = async () => {
+      if (staged === 0) return;
+      const piece = stage.subarray(0, staged);
+      opened.write(piece, written);
+      written += staged;
+      stage = new Uint8Array(stageBytes);
+      staged = 0;
+      if (hasher) await hasher.add(piece);
+    };
     const reader = response.body.getReader();
     let received = 0;
     let reportedAt = -Infinity;
@@ -87,9 +106,14 @@ export async function streamPackage(request: PackageStreamRequest, deps: Package
       armStall();
       const { done, value } = await reader.read();
       if (done) break;
-      file.write(value, received);
+      for (let offset = 0; offset < value.byteLength;) {
+        const take = Math.min(stageBytes - staged, value.byteLength - offset);
+        stage.set(value.subarray(offset, offset + take), staged);
+        staged += take;
+        offset += take;
+        if (staged === stageBytes) await writeStage();
+      }
       received += value.byteLength;
-      if (hasher) await hasher.add(value);
       const now = deps.now();
       if (now - reportedAt >= PROGRESS_EVERY_MS) {
         reportedAt = now;
@@ -97,6 +121,7 @@ export async function streamPackage(request: PackageStreamRequest, deps: Package
       }
     }
     cancelStall();
+    await writeStage();
     file.close();
     file = null;
     deps.onProgress(received, total);
