@@ -14,6 +14,7 @@ import { AppLogger } from '../src/core/AppLogger';
 import { chatCoreFigures } from './chatCore';
 import { streamingRenderFigures } from './streamingRender';
 import { historyOpenFigures } from './historyOpen';
+import { packageDownloadFigures } from './packageDownload';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const DIST = join(ROOT, 'dist');
@@ -117,6 +118,11 @@ async function main(): Promise<void> {
     for (const line of history.lines) console.log(line);
     for (const failure of history.failures) console.log(`FAIL: ${failure}`);
     if (history.failures.length) process.exitCode = 1;
+
+    const download = await packageDownloadFigures(join(ROOT, 'dist-e2e'));
+    for (const line of download.lines) console.log(line);
+    for (const failure of download.failures) console.log(`FAIL: ${failure}`);
+    if (download.failures.length) process.exitCode = 1;
   } finally {
     await backend.stop();
   }
