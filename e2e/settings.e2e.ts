@@ -55,7 +55,7 @@ test('every settings row opens its page, and each agreement document is drawn', 
   await expect(settings.getByText('泽诺AI助手 v1.0.0')).toBeVisible();
 
   for (const [row, route] of [
-    ['手机号', '/profile/modify-phone'],
+    ['手机号', 'PhoneNumberPage'],
     ['微信', '/settings/wechat'],
     ['注销账号', '/settings/delete-account'],
   ]) {

@@ -111,7 +111,7 @@ describe('SettingsPage', () => {
   });
 
   it.each([
-    ['手机号', '/profile/modify-phone'],
+    ['手机号', 'PhoneNumberPage'],
     ['微信', '/settings/wechat'],
     ['注销账号', '/settings/delete-account'],
     ['关于我们', 'AboutPage'],

@@ -1,6 +1,7 @@
 import { observer } from 'mobx-react-lite';
 import { useEffect, useState, type ReactNode } from 'react';
 import { AuthController } from '../account/AuthController';
+import { PhoneNumberPage } from '../account/PhoneNumberPage';
 import type { User } from '../account/User';
 import infoIcon from '../assets/icons/info_outline.svg?raw';
 import loginIcon from '../assets/icons/login.svg?raw';
@@ -108,7 +109,7 @@ const SettingsBody = observer(function SettingsBody({ state, page }: { state: Se
               icon={{ png: phoneIcon }}
               title="手机号"
               value={user.phone ? TextMask.maskPhone(user.phone) : '未绑定'}
-              onTap={() => state.openRoute('/profile/modify-phone')}
+              onTap={() => state.openPage('PhoneNumberPage', () => <PhoneNumberPage />)}
             />
             <SettingsRow
               icon={{ png: weChatIcon }}
