@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { AuthApi } from './AuthApi';
-import { AuthController } from './AuthController';
+import { AuthController, CHAT_CONTROLLER_TAGS } from './AuthController';
 import { TokenRefreshService } from './TokenRefreshService';
 import { ChatController } from '../chat/controllers/ChatController';
 import { ChatMessage } from '../chat/models/ChatMessage';
@@ -182,6 +182,17 @@ describe('logout and deletion', () => {
     await auth.logout();
     expect(Registry.find(ConversationController).errorMessage).toBe('');
     expect(Registry.findAll(ChatController)).toEqual([]);
+  });
+
+  it('resets the chats under the tags the chat side gives them, in order', () => {
+    expect(CHAT_CONTROLLER_TAGS).toEqual([
+      'ai_chat_diagnosis_default',
+      'ai_chat_knowledge_default',
+      'ai_chat_voice_default',
+      'ai_chat_image_default',
+      'ai_chat_diagnosis_voice_assistant',
+      'ai_chat_image_image_assistant',
+    ]);
   });
 
   it('logout empties only the registered chat controllers and the conversation list', async () => {

@@ -1,6 +1,6 @@
 import { action, makeObservable, observable } from 'mobx';
 import { TextMask } from '../core/TextMask';
-import { ChatController } from '../chat/controllers/ChatController';
+import { ChatController, chatControllerTag } from '../chat/controllers/ChatController';
 import { ConversationController } from '../chat/controllers/ConversationController';
 import { AppLogger } from '../core/AppLogger';
 import { TokenStorage } from '../core/TokenStorage';
@@ -16,15 +16,15 @@ import type { User } from './User';
 const TAG = 'AuthController';
 const AGREEMENT_ACCEPTED = 'agreement_accepted';
 
-/** Every chat whose session a logout or deletion empties, in this order. */
-export const CHAT_CONTROLLER_TAGS = [
-  'ai_chat_diagnosis_default',
-  'ai_chat_knowledge_default',
-  'ai_chat_voice_default',
-  'ai_chat_image_default',
-  'ai_chat_diagnosis_voice_assistant',
-  'ai_chat_image_image_assistant',
-] as const;
+/** Every chat whose session a logout or deletion empties, in this order: its assistant type and scene. */
+export const CHAT_CONTROLLER_TAGS: readonly string[] = [
+  chatControllerTag('diagnosis'),
+  chatControllerTag('knowledge'),
+  chatControllerTag('voice'),
+  chatControllerTag('image'),
+  chatControllerTag('diagnosis', 'voice_assistant'),
+  chatControllerTag('image', 'image_assistant'),
+];
 
 export interface WeChatLoginResult {
   success: boolean;
