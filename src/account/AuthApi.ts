@@ -1,4 +1,5 @@
 import { AppLogger } from '../core/AppLogger';
+import { ApiPaths } from '../core/ApiPaths';
 import { HttpClient } from '../core/HttpClient';
 import { isJsonObject, optionalBoolean, optionalInt, optionalObject, optionalText, type JsonObject } from '../core/jsonFields';
 import { TokenStorage, type TokenGrant } from '../core/TokenStorage';
@@ -52,7 +53,7 @@ export class AuthApi {
   async loginWithOneClickToken(token: string): Promise<User> {
     try {
       AppLogger.info('开始阿里云一键登录', { tag: TAG });
-      const response = await this.http.post('/auth/ali-auth-login', { body: { token } });
+      const response = await this.http.post(ApiPaths.auth.aliAuthLogin, { body: { token } });
       return await this.handleLoginResponse(response);
     } catch (error) {
       AppLogger.error('阿里云一键登录异常', TAG, { error });

@@ -1,4 +1,5 @@
 import { AppLogger } from '../core/AppLogger';
+import { ApiPaths } from '../core/ApiPaths';
 import { TextMask } from '../core/TextMask';
 import type { HttpClient } from '../core/HttpClient';
 import { isJsonObject, optionalBoolean, optionalObject, type JsonObject } from '../core/jsonFields';
@@ -27,7 +28,7 @@ export class AuthAppleApi {
     try {
       AppLogger.info('开始校验手机号是否可绑定Apple账号', { tag: TAG });
       AppLogger.debug(`手机号: ${TextMask.maskPhone(phone)}, Apple用户ID: ${appleUserId}`, TAG);
-      const response = await this.http.post('/auth/apple/check-bind-phone', {
+      const response = await this.http.post(ApiPaths.auth.appleCheckBindPhone, {
         body: { country_code: COUNTRY_CODE, phone, apple_user_id: appleUserId },
         options: { skipAuth: true, skipRetryOn401: true },
       });
@@ -46,7 +47,7 @@ export class AuthAppleApi {
     if (identity.appleEmail !== undefined && identity.appleEmail !== null) body.apple_email = identity.appleEmail;
     if (identity.appleFullName !== undefined && identity.appleFullName !== null) body.apple_full_name = identity.appleFullName;
     return bindPhone(this.http, this.tokenStorage, {
-      path: '/auth/apple/bind-phone',
+      path: ApiPaths.auth.appleBindPhone,
       body,
       startLog: '开始Apple登录绑定手机号',
       detailLog: `手机号: ${TextMask.maskPhone(phone)}, Apple用户ID: ${identity.appleUserId}`,
@@ -61,7 +62,7 @@ export class AuthAppleApi {
   async unbind(): Promise<boolean> {
     try {
       AppLogger.info('开始Apple ID解绑', { tag: TAG });
-      const response = await this.http.post('/auth/apple/unbind');
+      const response = await this.http.post(ApiPaths.auth.appleUnbind);
       AppLogger.info(`Apple ID解绑响应: ${logged(response)}`, { tag: TAG });
       if (!isSuccess(response)) {
         const message = failureMessage(response, '解绑失败');

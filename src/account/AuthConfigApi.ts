@@ -1,4 +1,5 @@
 import { AppLogger } from '../core/AppLogger';
+import { ApiPaths } from '../core/ApiPaths';
 import type { HttpClient } from '../core/HttpClient';
 import { isJsonObject, type JsonObject } from '../core/jsonFields';
 import { AppException } from '../platform/AppException';
@@ -15,7 +16,7 @@ export class AuthConfigApi {
   async fetchLoginOptions(): Promise<LoginOptionsConfig> {
     AppLogger.info('获取登录选项配置', { tag: TAG });
     try {
-      const response = await this.http.get('/config/by-key', { query: { config_key: 'login_options' }, options: { skipAuth: true } });
+      const response = await this.http.get(ApiPaths.configByKey, { query: { config_key: 'login_options' }, options: { skipAuth: true } });
       const options = AuthConfigApi.optionsObject(response);
       await this.saveLoginOptions(options);
       return LoginOptionsConfig.fromJson(options);

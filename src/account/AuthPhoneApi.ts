@@ -1,4 +1,5 @@
 import { AppLogger } from '../core/AppLogger';
+import { ApiPaths } from '../core/ApiPaths';
 import { TextMask } from '../core/TextMask';
 import type { HttpClient } from '../core/HttpClient';
 import { isJsonObject, optionalBoolean, optionalObject, type JsonObject } from '../core/jsonFields';
@@ -22,7 +23,7 @@ export class AuthPhoneApi {
     try {
       AppLogger.info('开始发送验证码', { tag: TAG });
       AppLogger.debug(`手机号: ${TextMask.maskPhone(phone)}, 国家代码: ${COUNTRY_CODE}`, TAG);
-      const response = await this.http.post('/auth/sms/send', { body: { country_code: COUNTRY_CODE, phone } });
+      const response = await this.http.post(ApiPaths.auth.smsSend, { body: { country_code: COUNTRY_CODE, phone } });
       AppLogger.info(`验证码发送响应: ${logged(response)}`, { tag: TAG });
       if (!isLenientSuccess(response)) {
         AppLogger.warning(`⚠️ 验证码发送失败: ${logged(response)}`, TAG);
@@ -43,7 +44,7 @@ export class AuthPhoneApi {
     try {
       AppLogger.info('检查手机号是否存在', { tag: TAG });
       AppLogger.debug(`手机号: ${TextMask.maskPhone(phone)}, 国家代码: ${COUNTRY_CODE}`, TAG);
-      const response = await this.http.get('/auth/check-phone', { query: { country_code: COUNTRY_CODE, phone } });
+      const response = await this.http.get(ApiPaths.auth.checkPhone, { query: { country_code: COUNTRY_CODE, phone } });
       AppLogger.info(`检查手机号响应: ${logged(response)}`, { tag: TAG });
       const source = isJsonObject(response.data) ? response.data : response;
       const exists = optionalBoolean(source, 'exists') ?? false;
@@ -59,7 +60,7 @@ export class AuthPhoneApi {
     try {
       AppLogger.info('开始手机号登录', { tag: TAG });
       AppLogger.debug(`手机号: ${TextMask.maskPhone(phone)}, 国家代码: ${COUNTRY_CODE}`, TAG);
-      const response = await this.http.post('/auth/sms-login', { body: { country_code: COUNTRY_CODE, phone, code } });
+      const response = await this.http.post(ApiPaths.auth.smsLogin, { body: { country_code: COUNTRY_CODE, phone, code } });
       return await this.handleLoginResponse(response);
     } catch (error) {
       AppLogger.error('手机号登录异常', TAG, { error });
@@ -71,7 +72,7 @@ export class AuthPhoneApi {
     try {
       AppLogger.info('开始验证旧手机号', { tag: TAG });
       AppLogger.debug(`旧手机号: ${TextMask.maskPhone(oldPhone)}`, TAG);
-      const response = await this.http.post('/auth/verify-old-phone', { body: { old_phone: oldPhone, old_phone_code: code } });
+      const response = await this.http.post(ApiPaths.auth.verifyOldPhone, { body: { old_phone: oldPhone, old_phone_code: code } });
       AppLogger.info(`验证旧手机号响应: ${logged(response)}`, { tag: TAG });
       if (isSuccess(response)) {
         AppLogger.info('✅ 验证旧手机号成功', { tag: TAG });
@@ -91,7 +92,7 @@ export class AuthPhoneApi {
     try {
       AppLogger.info('开始修改手机号', { tag: TAG });
       AppLogger.debug(`新手机号: ${TextMask.maskPhone(newPhone)}`, TAG);
-      const response = await this.http.post('/auth/phone/change', {
+      const response = await this.http.post(ApiPaths.auth.phoneChange, {
         body: { country_code: COUNTRY_CODE, new_phone: newPhone, new_phone_code: code },
       });
       AppLogger.info(`修改手机号响应: ${logged(response)}`, { tag: TAG });

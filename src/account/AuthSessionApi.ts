@@ -1,4 +1,5 @@
 import { AppLogger } from '../core/AppLogger';
+import { ApiPaths } from '../core/ApiPaths';
 import { HttpClient, type RefreshOutcome } from '../core/HttpClient';
 import { textOrNull } from '../core/jsonFields';
 import { refreshGrantOf, type TokenStorage } from '../core/TokenStorage';
@@ -67,7 +68,7 @@ export class AuthSessionApi {
   // Through the client's own transport (its headers, logging and 401 rules), but keeping the HTTP
   // status that the client's verbs fold into a message.
   private async postRefresh(refreshToken: string): Promise<unknown> {
-    return (await this.http.transport.request({ method: 'POST', url: '/auth/refresh', data: { refresh_token: refreshToken } })).data;
+    return (await this.http.transport.request({ method: 'POST', url: ApiPaths.auth.refresh, data: { refresh_token: refreshToken } })).data;
   }
 
   /** Ends the session on the server when it can, and always clears the local sign-in. */
@@ -77,7 +78,7 @@ export class AuthSessionApi {
       const refreshToken = await this.tokenStorage.getRefreshToken();
       if (refreshToken) {
         try {
-          const response = await this.http.post('/auth/logout', { body: { refresh_token: refreshToken } });
+          const response = await this.http.post(ApiPaths.auth.logout, { body: { refresh_token: refreshToken } });
           AppLogger.info(`退出登录响应: ${logged(response)}`, { tag: TAG });
           if (isSuccess(response)) AppLogger.info('✅ 服务端退出登录成功', { tag: TAG });
         } catch (error) {

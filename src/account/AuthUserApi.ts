@@ -1,4 +1,5 @@
 import { AppLogger } from '../core/AppLogger';
+import { ApiPaths } from '../core/ApiPaths';
 import type { HttpClient } from '../core/HttpClient';
 import type { TokenStorage } from '../core/TokenStorage';
 import { AppException, errorText } from '../platform/AppException';
@@ -18,7 +19,7 @@ export class AuthUserApi {
   /** The user of `/auth/me`, stored as the cached record; none on any failure. */
   async fetchCurrentUser(): Promise<User | null> {
     try {
-      const response = await this.http.get('/auth/me');
+      const response = await this.http.get(ApiPaths.auth.me);
       if (!isSuccess(response)) return null;
       const data = optionalObject(response, 'data');
       if (!data) return null;
@@ -44,7 +45,7 @@ export class AuthUserApi {
   async deleteAccount(): Promise<boolean> {
     try {
       AppLogger.info('开始注销账号', { tag: TAG });
-      const response = await this.http.post('/auth/delete-account', { body: {} });
+      const response = await this.http.post(ApiPaths.auth.deleteAccount, { body: {} });
       AppLogger.info(`注销账号响应: ${logged(response)}`, { tag: TAG });
       if (!isLenientSuccess(response)) {
         AppLogger.warning(`⚠️ 账号注销失败: ${logged(response)}`, TAG);

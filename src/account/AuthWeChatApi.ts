@@ -1,4 +1,5 @@
 import { AppLogger } from '../core/AppLogger';
+import { ApiPaths } from '../core/ApiPaths';
 import { TextMask } from '../core/TextMask';
 import type { HttpClient } from '../core/HttpClient';
 import { isJsonObject, optionalBoolean, optionalObject, type JsonObject } from '../core/jsonFields';
@@ -29,7 +30,7 @@ export class AuthWeChatApi {
   async loginWithCode(code: string): Promise<User> {
     try {
       AppLogger.info('开始微信登录', { tag: TAG });
-      const response = await this.http.post('/auth/wechat/login', { body: { code } });
+      const response = await this.http.post(ApiPaths.auth.wechatLogin, { body: { code } });
       return await this.handleLoginResponse(response);
     } catch (error) {
       AppLogger.error('微信登录异常', TAG, { error });
@@ -43,7 +44,7 @@ export class AuthWeChatApi {
     AppLogger.debug(`手机号: ${TextMask.maskPhone(phone)}`, TAG);
     const body: JsonObject = { country_code: COUNTRY_CODE, phone, wechat_openid: openId };
     if (unionId !== undefined && unionId !== null) body.wechat_unionid = unionId;
-    const response = await this.http.post('/auth/wechat/check-bind-phone', { body, options: { skipAuth: true, skipRetryOn401: true } });
+    const response = await this.http.post(ApiPaths.auth.wechatCheckBindPhone, { body, options: { skipAuth: true, skipRetryOn401: true } });
     const data = response.data;
     const canBind = isJsonObject(data) ? (optionalBoolean(data, 'can_bind') ?? false) : false;
     AppLogger.info(`手机号是否可绑定微信: ${canBind}`, { tag: TAG });
@@ -61,7 +62,7 @@ export class AuthWeChatApi {
     ];
     for (const [key, value] of given) if (value !== undefined && value !== null) body[key] = value;
     return bindPhone(this.http, this.tokenStorage, {
-      path: '/auth/wechat/bind-phone',
+      path: ApiPaths.auth.wechatBindPhone,
       body,
       startLog: '开始绑定手机号',
       detailLog: `手机号: ${TextMask.maskPhone(phone)}`,
@@ -76,7 +77,7 @@ export class AuthWeChatApi {
   async bind(code: string): Promise<boolean> {
     try {
       AppLogger.info('开始微信绑定', { tag: TAG });
-      const response = await this.http.post('/auth/wechat/bind', { body: { code } });
+      const response = await this.http.post(ApiPaths.auth.wechatBind, { body: { code } });
       AppLogger.info(`微信绑定响应: ${logged(response)}`, { tag: TAG });
       if (!isSuccess(response)) {
         const message = failureMessage(response, '绑定失败');
@@ -95,7 +96,7 @@ export class AuthWeChatApi {
   async unbind(): Promise<boolean> {
     try {
       AppLogger.info('开始微信解绑', { tag: TAG });
-      const response = await this.http.post('/auth/wechat/unbind');
+      const response = await this.http.post(ApiPaths.auth.wechatUnbind);
       AppLogger.info(`微信解绑响应: ${logged(response)}`, { tag: TAG });
       if (!isSuccess(response)) {
         const message = failureMessage(response, '解绑失败');

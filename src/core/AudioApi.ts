@@ -1,4 +1,5 @@
 import { AppLogger } from './AppLogger';
+import { ApiPaths } from './ApiPaths';
 import { HttpClient } from './HttpClient';
 import { asJsonObject, textOrNull, type JsonObject } from './jsonFields';
 import type { LocalFile } from '../platform/LocalFile';
@@ -28,16 +29,7 @@ function failure(answer: JsonObject, fallback: string): AppException {
 export class AudioApi {
   constructor(private readonly http: AudioHttp = HttpClient.instance) {}
 
-  static readonly paths = {
-    upload: '/files/upload',
-    process: '/audio/process',
-    appProcess: '/audio/app/process',
-    records: '/audio/records',
-    record: (id: number) => `/audio/records/${id}`,
-    recordConversation: (id: number) => `/audio/records/${id}/conversation`,
-    images: (recordId: number) => `/audio/records/${recordId}/images`,
-    image: (recordId: number, imageId: number) => `/audio/records/${recordId}/images/${imageId}`,
-  };
+  private static readonly paths = { upload: ApiPaths.upload, ...ApiPaths.audio };
 
   private async guarded<T>(fallback: string, run: () => Promise<T>, logText = fallback): Promise<T> {
     try {

@@ -1,4 +1,5 @@
 import axios, { AxiosError, AxiosHeaders, type AxiosInstance, type AxiosResponse, type InternalAxiosRequestConfig } from 'axios';
+import { ApiPaths, NO_RETRY_PATHS, PUBLIC_PATHS } from './ApiPaths';
 import { AppLogger } from './AppLogger';
 import { apiBaseUrl } from './ApiConfig';
 import { DeviceInfoUtil } from './DeviceInfoUtil';
@@ -46,20 +47,6 @@ declare module 'axios' {
 
 const RECEIVE_TIMEOUT_MS = 30000;
 const JSON_HEADERS = { 'Content-Type': 'application/json; charset=utf-8', Accept: 'application/json' };
-
-const PUBLIC_PATHS = ['/auth/sms-login', '/auth/email-login', '/auth/apple/login', '/auth/wechat/login', '/auth/ali-auth-login'];
-const NO_RETRY_PATHS = [
-  '/auth/sms-login',
-  '/auth/email-login',
-  '/auth/refresh',
-  '/auth/bind-phone',
-  '/auth/wechat/bind-phone',
-  '/auth/phone/change',
-  '/auth/wechat/bind',
-  '/auth/wechat/unbind',
-  '/auth/apple/bind',
-  '/auth/apple/unbind',
-];
 
 export { LOG_MASK, maskSecrets } from './LogMask';
 
@@ -249,7 +236,7 @@ export class HttpClient {
         ['X-Device-ID', device.deviceId],
       ];
       for (const [name, value] of deviceHeaders) if (value !== null) config.headers.set(name, headerValue(value));
-      if (!skipAuth && !isPublic && ownOrigin && !path.includes('/auth/refresh')) {
+      if (!skipAuth && !isPublic && ownOrigin && !path.includes(ApiPaths.auth.refresh)) {
         await this.refreshTokenIfNeeded();
         const token = await this.tokenStorage.getAccessToken();
         if (token) config.headers.set('Authorization', `Bearer ${token}`);
@@ -348,7 +335,7 @@ export class HttpClient {
         timeout: this.receiveTimeoutMs,
         transitional: TELL_TIMEOUTS_APART,
       });
-      const response = await bare.post('/auth/refresh', { refresh_token: refreshToken });
+      const response = await bare.post(ApiPaths.auth.refresh, { refresh_token: refreshToken });
       const body: unknown = response.data;
       const grant = response.status === 200 ? refreshGrantOf(body) : null;
       if (grant) {

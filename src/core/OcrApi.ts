@@ -1,10 +1,10 @@
 import { AppLogger } from './AppLogger';
+import { ApiPaths } from './ApiPaths';
 import { HttpClient } from './HttpClient';
 import { isJsonObject, type JsonObject } from './jsonFields';
 import { ImageType } from './CaseImage';
 
 const TAG = 'OcrApi';
-const EXTRACT_PATH = '/ocr/extract';
 export const LAB_REPORT = 'lab_report';
 export const IMAGING_REPORT = 'imaging_report';
 
@@ -55,7 +55,7 @@ export class OcrApi {
   private async extract(imageUrl: string, reportType: string, flavour: Flavour): Promise<JsonObject> {
     AppLogger.info(flavour.start, { tag: TAG });
     try {
-      const body = await this.http.post(EXTRACT_PATH, {
+      const body = await this.http.post(ApiPaths.ocrExtract, {
         body: { image_url: imageUrl, report_type: reportType },
         options: { headers: { 'set-language': 'zh' }, receiveTimeoutMs: OCR_RECEIVE_TIMEOUT_MS },
       });

@@ -1,4 +1,5 @@
 import { Conversation } from '../models/Conversation';
+import { ApiPaths } from '../../core/ApiPaths';
 import { ConversationPage } from '../models/ConversationPage';
 import { asJsonObject, requireList, requireText, type JsonObject } from '../../core/jsonFields';
 import { AppLogger } from '../../core/AppLogger';
@@ -6,13 +7,10 @@ import { HttpClient } from '../../core/HttpClient';
 import { AppException } from '../../platform/AppException';
 
 const TAG = 'ConversationApi';
-const BASE = '/conversations/';
 const MESSAGES_PAGE_SIZE = 50;
 const LIST_PAGE_SIZE = 15;
 
 type ConversationHttp = Pick<HttpClient, 'get' | 'post' | 'put' | 'delete'>;
-
-const segment = (id: string) => encodeURIComponent(id);
 
 /** The server's failure text, or the operation's own when it sent none. */
 function failureText(answer: JsonObject, fallback: string): string {
@@ -32,12 +30,13 @@ export class ConversationApi {
 
   /** Paths: messages and list carry `_t` (the time in milliseconds) so that no cache answers them. */
   static readonly paths = {
-    create: BASE,
-    generateTitle: `${BASE}generate-title`,
+    create: ApiPaths.conversations.root,
+    generateTitle: ApiPaths.conversations.generateTitle,
     messages: (conversationId: string, t: number) =>
-      `${BASE}${segment(conversationId)}/messages?order_by=created_at&order_desc=true&size=${MESSAGES_PAGE_SIZE}&page=1&_t=${t}`,
-    list: (type: number, page: number, t: number) => `${BASE}?size=${LIST_PAGE_SIZE}&page=${page}&conversation_type=${type}&_t=${t}`,
-    one: (id: string) => `${BASE}${segment(id)}`,
+      `${ApiPaths.conversations.messages(conversationId)}?order_by=created_at&order_desc=true&size=${MESSAGES_PAGE_SIZE}&page=1&_t=${t}`,
+    list: (type: number, page: number, t: number) =>
+      `${ApiPaths.conversations.root}?size=${LIST_PAGE_SIZE}&page=${page}&conversation_type=${type}&_t=${t}`,
+    one: ApiPaths.conversations.one,
   };
 
   async createConversation(type: number, title: string, voiceMedicalRecordsId?: number | null): Promise<Conversation> {

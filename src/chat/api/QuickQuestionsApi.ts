@@ -1,4 +1,5 @@
 import { AppLogger } from '../../core/AppLogger';
+import { ApiPaths } from '../../core/ApiPaths';
 import { HttpClient } from '../../core/HttpClient';
 import { asJsonObject, isJsonObject, textForm } from '../../core/jsonFields';
 
@@ -29,7 +30,7 @@ export class QuickQuestionsApi {
   async fetch(module: number): Promise<string[]> {
     try {
       const http = this.client ?? HttpClient.instance;
-      const answer = await http.get('/agents/quick-questions', { query: { module, limit: LIMIT } });
+      const answer = await http.get(ApiPaths.quickQuestions, { query: { module, limit: LIMIT } });
       const data = answer.data;
       if (!isJsonObject(data)) {
         AppLogger.warning(`快捷问题接口 data 为空或格式不正确: ${textForm(answer)}`, TAG);

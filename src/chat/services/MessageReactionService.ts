@@ -1,14 +1,11 @@
 import { AppLogger } from '../../core/AppLogger';
+import { ApiPaths } from '../../core/ApiPaths';
 import { HttpClient } from '../../core/HttpClient';
 import { textForm } from '../../core/jsonFields';
 
 const TAG = 'MessageReactionService';
 
 type JsonPoster = Pick<HttpClient, 'post'>;
-
-function reactionPath(messageId: string, reaction: 'like' | 'dislike'): string {
-  return `/message_reaction/${encodeURIComponent(messageId)}/${reaction}`;
-}
 
 /** Sends the user's like or dislike of an answer; never fails, answers whether the server took it. */
 export class MessageReactionService {
@@ -17,7 +14,7 @@ export class MessageReactionService {
   async like(messageId: string): Promise<boolean> {
     AppLogger.info(`点赞消息: ${messageId}`, { tag: TAG });
     try {
-      const answer = await this.http.post(reactionPath(messageId, 'like'), { body: { message_id: messageId } });
+      const answer = await this.http.post(ApiPaths.reaction(messageId, 'like'), { body: { message_id: messageId } });
       if (answer.status === 'success') {
         AppLogger.info('✅ 点赞成功', { tag: TAG });
         return true;
@@ -33,7 +30,7 @@ export class MessageReactionService {
   async dislike(reasonIds: readonly number[], comment: string, advice: string, messageId: string): Promise<boolean> {
     AppLogger.info(`点踩消息: ${messageId}`, { tag: TAG });
     try {
-      const answer = await this.http.post(reactionPath(messageId, 'dislike'), {
+      const answer = await this.http.post(ApiPaths.reaction(messageId, 'dislike'), {
         body: { message_id: messageId, dislike_category: [...reasonIds], dislike_comment: comment, helpful_advice: advice },
       });
       if (answer.status === 'success') {

@@ -1,4 +1,5 @@
 import { isJsonObject, textForm, type JsonObject } from '../../core/jsonFields';
+import { ApiPaths } from '../../core/ApiPaths';
 import { AppLogger } from '../../core/AppLogger';
 import { HttpClient } from '../../core/HttpClient';
 import { AppException } from '../../platform/AppException';
@@ -40,7 +41,7 @@ export class SensitiveCheckService {
     if (trimmed === '') return true;
     const sent = trimmed.length > MAX_TEXT_LENGTH ? trimmed.slice(0, MAX_TEXT_LENGTH) : trimmed;
     try {
-      const answer = await this.http.post('/sensitive/check', { body: { text: sent } });
+      const answer = await this.http.post(ApiPaths.sensitiveCheck, { body: { text: sent } });
       return this.decideText(answer);
     } catch (error) {
       AppLogger.error('敏感词检测接口调用失败', TAG, { error, stackTrace: stackOf(error) });
@@ -58,7 +59,7 @@ export class SensitiveCheckService {
     const trimmed = url.trim();
     if (trimmed === '') return true;
     try {
-      const answer = await this.http.post('/ocr/sensitive/check', { body: { image_url: trimmed } });
+      const answer = await this.http.post(ApiPaths.ocrSensitiveCheck, { body: { image_url: trimmed } });
       const result = answer.result;
       if (!isJsonObject(result)) {
         AppLogger.warning(`OCR图片敏感检测返回结构无法识别: ${textForm(answer)}`, TAG);
