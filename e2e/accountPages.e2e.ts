@@ -2,6 +2,7 @@ import type { Page } from '@playwright/test';
 import type { Backend } from './support/backend';
 import { expect, routeNames, test } from './support/fixtures';
 import { asVet, freshPhone, openMain, signInNewVet, toast } from './support/session';
+import type { RouteName } from '../src/platform/navigation/RouteName';
 
 /** A value of its own for every test: one backend serves all of a worker's tests. */
 const unique = (prefix: string) => `${prefix}-${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 8)}`;
@@ -149,7 +150,7 @@ test.describe('WeChat login', () => {
 });
 
 /** A signed-in vet on the given page of the app, opened from the main page as the settings page opens it. */
-async function openAccountPage(page: Page, route: string): Promise<void> {
+async function openAccountPage(page: Page, route: RouteName): Promise<void> {
   await openMain(page);
   await page.evaluate((name) => void window.__kestova!.navigator.push(name), route);
   await expect.poll(() => routeNames(page)).toEqual(['/main', route]);

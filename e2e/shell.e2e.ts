@@ -1,4 +1,5 @@
 import { expect, routeNames, test } from './support/fixtures';
+import type { RouteName } from '../src/platform/navigation/RouteName';
 
 test.afterEach(async ({ backend }) => {
   await backend.dev('/faults', undefined).then(() => fetch(`${backend.url}/__dev/faults`, { method: 'DELETE' }));
@@ -38,7 +39,7 @@ test('a login-options read that hangs gives up after 5 s and opens /login', asyn
 test('an unknown route shows the not-found page, and the back arrow returns', async ({ page }) => {
   await page.goto('/');
   await expect(page.locator('[data-route="/"]')).toBeVisible();
-  await page.evaluate(() => void window.__kestova!.navigator.push('/no/such/page'));
+  await page.evaluate(() => void window.__kestova!.navigator.push('/no/such/page' as RouteName));
   await expect(page.getByRole('heading', { name: '页面未找到' })).toBeVisible();
   await expect(page.getByText('404 - 页面不存在')).toBeVisible();
   await page.getByRole('button', { name: '返回' }).click();
@@ -61,6 +62,6 @@ test('a page that cannot be built is an empty page, logged by the framework and 
     .toEqual(expect.arrayContaining(['ErrorInfo', 'ErrorView']));
   await expect(page.getByText('智能诊断 · 专业可靠')).toBeAttached();
   await page.evaluate(() => window.__kestova!.navigator.pop());
-  await page.evaluate(() => void window.__kestova!.navigator.push('/no/such/page'));
+  await page.evaluate(() => void window.__kestova!.navigator.push('/no/such/page' as RouteName));
   await expect(page.getByRole('heading', { name: '页面未找到' })).toBeVisible();
 });

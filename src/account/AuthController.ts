@@ -12,6 +12,7 @@ import { AuthApi, type AppleIdentity, type WeChatIdentity } from './AuthApi';
 import type { LoginOptionsConfig } from './LoginOptionsConfig';
 import { TokenRefreshService } from './TokenRefreshService';
 import type { User } from './User';
+import { Routes } from '../platform/navigation/RouteName';
 
 const TAG = 'AuthController';
 const AGREEMENT_ACCEPTED = 'agreement_accepted';
@@ -243,7 +244,7 @@ export class AuthController {
         AppLogger.warning(`退出登录时清理本地缓存或会话状态失败: ${errorText(error)}`, TAG);
       }
       AppLogger.info('退出登录成功', { tag: TAG });
-      this.navigator.replaceAll('/login');
+      this.navigator.replaceAll(Routes.login);
     } catch (error) {
       AppLogger.error('退出登录失败', TAG, { error, stackTrace: '' });
       this.set({ errorMessage: errorText(error) });
@@ -278,7 +279,7 @@ export class AuthController {
         } catch (error) {
           AppLogger.warning(`账号注销时清理本地缓存或会话状态失败: ${errorText(error)}`, TAG);
         }
-        this.navigator.replaceAll('/login');
+        this.navigator.replaceAll(Routes.login);
       } else {
         AppLogger.error('账号注销失败', TAG);
         this.set({ errorMessage: '账号注销失败，请稍后重试' });

@@ -5,6 +5,7 @@ import type { AuthController } from './AuthController';
 import { cleanedFailureText } from './LoginPageState';
 import { PhoneValidator } from './PhoneValidator';
 import type { User } from './User';
+import { Routes } from '../platform/navigation/RouteName';
 
 export interface BindPhoneIdentity {
   appleUserId: string | null;
@@ -113,7 +114,7 @@ export class BindPhonePageState {
     }
     if (bound) {
       ToastUtil.showSuccess('绑定成功！');
-      this.navigator.replaceAll('/main');
+      this.navigator.replaceAll(Routes.main);
     } else {
       ToastUtil.showError(cleanedFailureText(this.auth.errorMessage, 'Exception: 绑定失败: ', '绑定失败'));
     }

@@ -10,6 +10,7 @@ import type { AuthController } from './AuthController';
 import type { PageContext } from '../platform/navigation/PageContext';
 import { PhoneValidator } from './PhoneValidator';
 import { processScope } from '../platform/DisposableScope';
+import { Routes } from '../platform/navigation/RouteName';
 
 const TAG = 'LoginPage';
 export const SMS_LEAVE_DELAY_MS = 500;
@@ -156,7 +157,7 @@ export class LoginPageState {
       if (result.resultCode === '600000' && result.token) {
         if (await this.auth.loginWithOneClick(result.token)) {
           ToastUtil.showSuccess('登录成功!');
-          this.navigator.replaceAll('/main');
+          this.navigator.replaceAll(Routes.main);
           return;
         }
         ToastUtil.showError(cleanedFailureText(this.auth.errorMessage, 'Exception: 一键登录失败: ', '一键登录失败'));
@@ -187,7 +188,7 @@ export class LoginPageState {
       if (result.resultCode === '600000' && result.token) {
         if (await this.auth.loginWithOneClick(result.token)) {
           ToastUtil.showSuccess('登录成功!');
-          this.navigator.replaceAll('/main');
+          this.navigator.replaceAll(Routes.main);
         } else {
           ToastUtil.showError(cleanedFailureText(this.auth.errorMessage, 'Exception: 一键登录失败: ', '一键登录失败'));
         }
@@ -273,7 +274,7 @@ export class LoginPageState {
     if (await this.auth.loginWithSms(phone, code)) {
       ToastUtil.showSuccess('登录成功！');
       // Signed in now, so the app goes on to "/main" whether or not this page is still up.
-      processScope.timeout(SMS_LEAVE_DELAY_MS, () => this.navigator.replaceAll('/main'));
+      processScope.timeout(SMS_LEAVE_DELAY_MS, () => this.navigator.replaceAll(Routes.main));
     } else {
       ToastUtil.showError(cleanedFailureText(this.auth.errorMessage, 'Exception: 登录失败: ', '登录失败'));
     }

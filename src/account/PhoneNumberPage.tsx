@@ -6,13 +6,14 @@ import { appNavigator } from '../platform/navigation/Navigator';
 import { Registry } from '../platform/registry';
 import { AuthController } from './AuthController';
 import './accountPages.css';
+import { Routes } from '../platform/navigation/RouteName';
 
 /** The account's phone number, masked, and the way to change it. */
 export const PhoneNumberPage = observer(function PhoneNumberPage() {
   const auth = Registry.find(AuthController);
   const phone = auth.currentUser?.phone;
   const change = async () => {
-    if ((await appNavigator.push('/profile/modify-phone')) === true) await auth.refreshUserInfo();
+    if ((await appNavigator.push(Routes.modifyPhone)) === true) await auth.refreshUserInfo();
   };
   return (
     <div className="page account-page">

@@ -10,6 +10,7 @@ import { usePageContext, type PageContext } from '../platform/navigation/PageCon
 import './account.css';
 import type { DisposableScope } from '../platform/DisposableScope';
 import { useDisposableScope } from '../platform/useDisposableScope';
+import { Routes, type RouteName } from '../platform/navigation/RouteName';
 
 export const SPLASH_WAIT_MS = 2000;
 
@@ -33,15 +34,15 @@ export async function resolveInitialRoute(page: PageContext, scope: DisposableSc
   await scope.delay(SPLASH_WAIT_MS);
   if (!page.isMounted()) return;
   if (!(await AgreementConsentDialog.ensureAccepted(page))) return;
-  let target: string;
+  let target: RouteName;
   if (Registry.isRegistered(AuthController)) {
     const auth = Registry.find(AuthController);
     await auth.checkLoginState();
     if (!page.isMounted()) return;
-    target = auth.currentUser ? '/main' : '/login';
+    target = auth.currentUser ? Routes.main : Routes.login;
   } else {
     const token = await new TokenStorage().getAccessToken();
-    target = token ? '/main' : '/login';
+    target = token ? Routes.main : Routes.login;
   }
   appNavigator.replaceAll(target);
 }

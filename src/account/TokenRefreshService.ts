@@ -5,6 +5,7 @@ import { errorText } from '../platform/AppException';
 import { appNavigator, type AppNavigator } from '../platform/navigation/Navigator';
 import { AuthApi } from './AuthApi';
 import { DisposableScope, type Cancel } from '../platform/DisposableScope';
+import { Routes } from '../platform/navigation/RouteName';
 
 const TAG = 'TokenRefreshService';
 export const REFRESH_PERIOD_MS = 300_000;
@@ -93,9 +94,9 @@ export class TokenRefreshService {
     this.stop();
     await this.tokenStorage.removeSignIn();
     await this.scope.delay(SIGN_OUT_DELAY_MS);
-    if (this.navigator.currentRoute !== '/login') {
+    if (this.navigator.currentRoute !== Routes.login) {
       ToastUtil.showError('登录已过期，请重新登录');
-      this.navigator.replaceAll('/login');
+      this.navigator.replaceAll(Routes.login);
     }
   }
 

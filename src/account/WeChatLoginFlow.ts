@@ -8,6 +8,7 @@ import { cleanedFailureText, type LoginPageState, type WeChatLogin } from './Log
 import { WeChatService, type WeChatAuthorization } from './WeChatService';
 import { WeChatWebLoginPage } from './WeChatWebLoginPage';
 import type { WeChatWebLoginResult } from './wechatWebLogin';
+import { Routes } from '../platform/navigation/RouteName';
 
 const TAG = 'LoginPage';
 /** The user cancelled in WeChat. */
@@ -106,13 +107,13 @@ export class WeChatLoginFlow implements WeChatLogin {
     if (result.needBindPhone) {
       ToastUtil.showInfo('请绑定手机号以完成注册');
       const user = this.auth.currentUser;
-      void this.navigator.push('/bind-phone', {
+      void this.navigator.push(Routes.bindPhone, {
         wechatUnionId: user?.wechat_unionid ?? null,
         wechatOpenId: user?.wechat_openid ?? null,
       });
       return;
     }
     ToastUtil.showSuccess('登录成功！');
-    this.navigator.replaceAll('/main');
+    this.navigator.replaceAll(Routes.main);
   }
 }

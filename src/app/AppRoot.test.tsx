@@ -9,6 +9,7 @@ import { Registry } from '../platform/registry';
 import { ViewBoundary } from '../core/ViewBoundary';
 import { appNavigator } from '../platform/navigation/Navigator';
 import { clearPlatformLog, platformLogRecords } from '../platform/platformLog';
+import { Routes, type RouteName } from '../platform/navigation/RouteName';
 
 beforeEach(() => clearPlatformLog());
 afterEach(() => appNavigator.reset());
@@ -38,6 +39,12 @@ describe('route table', () => {
   });
 });
 
+describe('route names', () => {
+  it('every name the pages and services may open has its page in the table, and the table has no other', () => {
+    expect(ROUTES.map((r) => r.name).sort()).toEqual(Object.values(Routes).sort());
+  });
+});
+
 describe('AppRoot', () => {
   it('starts on the splash route, titled with the fallback name, and shows the not-found page for unknown names', async () => {
     prepareAppRoot();
@@ -45,7 +52,7 @@ describe('AppRoot', () => {
     expect(document.title).toBe('泽诺AI助手');
     expect(appNavigator.stack.map((e) => e.name)).toEqual(['/']);
     await act(async () => {
-      void appNavigator.push('/no/such/route');
+      void appNavigator.push('/no/such/route' as RouteName);
     });
     expect(screen.getByText('页面未找到')).toBeTruthy();
     expect(screen.getByText('404 - 页面不存在')).toBeTruthy();
@@ -86,7 +93,7 @@ describe('a route whose factory refuses its arguments', () => {
       appNavigator.pop();
     });
     await act(async () => {
-      void appNavigator.push('/no/such/route');
+      void appNavigator.push('/no/such/route' as RouteName);
     });
     expect(within(container).getByText('页面未找到')).toBeTruthy();
   });

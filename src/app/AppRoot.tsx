@@ -6,7 +6,7 @@ import { DialogHost } from '../core/dialogs/DialogHost';
 import { AppVersionService } from '../core/AppVersionService';
 import { ToastHost } from '../core/ToastHost';
 import { ViewBoundary } from '../core/ViewBoundary';
-import { appNavigator, type RouteDefinition } from '../platform/navigation/Navigator';
+import { appNavigator, type UnknownRouteDefinition } from '../platform/navigation/Navigator';
 import { NavigatorView } from '../platform/navigation/NavigatorView';
 import { useRoute } from '../platform/navigation/RouteContext';
 import { Registry } from '../platform/registry';
@@ -28,7 +28,7 @@ function RoutePage({ build, args }: { build: (args: unknown) => ReactNode; args:
   return build(args);
 }
 
-const guarded = (route: RouteDefinition): RouteDefinition => ({
+const guarded = <R extends UnknownRouteDefinition>(route: R): R => ({
   ...route,
   build: (args) => (
     <ViewBoundary>

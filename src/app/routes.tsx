@@ -1,6 +1,7 @@
 import { SplashPage } from '../account/SplashPage';
 import { lazy, Suspense, type ReactNode } from 'react';
-import type { RouteDefinition } from '../platform/navigation/Navigator';
+import type { RouteDefinition, UnknownRouteDefinition } from '../platform/navigation/Navigator';
+import type { RouteName } from '../platform/navigation/RouteName';
 import { MAIN_PAGE_SERVICES } from './mainPageServices';
 import { NotFoundPage } from './NotFoundPage';
 
@@ -77,6 +78,6 @@ export const ROUTES: RouteDefinition[] = [
   { name: '/profile/modify-phone', build: () => later(<ModifyPhonePage />), transition: 'slideRight' },
 ];
 
-export const UNKNOWN_ROUTE: RouteDefinition = { name: '*', build: () => <NotFoundPage /> };
+export const UNKNOWN_ROUTE: UnknownRouteDefinition = { name: '*', build: () => <NotFoundPage /> };
 
-export const INITIAL_ROUTE = '/';
+export const INITIAL_ROUTE: RouteName = '/';

@@ -3,6 +3,7 @@ import { AppLogger } from '../core/AppLogger';
 import { AppVersionService } from '../core/AppVersionService';
 import { withTimeout } from '../core/withTimeout';
 import { appNavigator, type AppNavigator } from '../platform/navigation/Navigator';
+import { Routes } from '../platform/navigation/RouteName';
 
 const TAG = 'main';
 export const VERSION_TIMEOUT_MS = 3000;
@@ -32,6 +33,6 @@ export async function runStartupTask(deps: StartupDeps = defaults()): Promise<vo
   } catch (error) {
     AppLogger.error('启动时获取登录方式配置失败', TAG, { error });
     // Without the login options the app cannot offer its sign-in methods, signed in or not.
-    if (deps.navigator.currentRoute !== '/login') deps.navigator.replaceAll('/login');
+    if (deps.navigator.currentRoute !== Routes.login) deps.navigator.replaceAll(Routes.login);
   }
 }

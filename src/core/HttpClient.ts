@@ -18,6 +18,7 @@ export { failureSummary } from './TransportFailure';
 import { LOG_MASK, maskRequestBody, maskSecrets, maskUrl } from './LogMask';
 import { AppException } from '../platform/AppException';
 import { appNavigator } from '../platform/navigation/Navigator';
+import { Routes } from '../platform/navigation/RouteName';
 
 const TAG = 'HttpClient';
 
@@ -408,7 +409,7 @@ export class HttpClient {
       this.refusalsHandled.add(outcome);
       await this.clearAuthData();
       ToastUtil.showError('登录已过期，请重新登录');
-      appNavigator.replaceAll('/login');
+      appNavigator.replaceAll(Routes.login);
     }
     throw new AxiosError('登录已过期，请重新登录', AxiosError.ERR_BAD_RESPONSE, config, failure.request);
   }

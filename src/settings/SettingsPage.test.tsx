@@ -52,10 +52,12 @@ beforeEach(() => {
   toastStore.dismissAll();
   appNavigator.reset();
   appNavigator.configure(
-    ['/main', '/login', '/profile/settings', '/profile/modify-phone', '/settings/wechat', '/settings/delete-account'].map((name) => ({
-      name,
-      build: () => null,
-    })),
+    (['/main', '/login', '/profile/settings', '/profile/modify-phone', '/settings/wechat', '/settings/delete-account'] as const).map(
+      (name) => ({
+        name,
+        build: () => null,
+      }),
+    ),
     { name: '*', build: () => null },
   );
   appNavigator.replaceAll('/main');

@@ -9,6 +9,7 @@ import { appNavigator, type AppNavigator } from '../platform/navigation/Navigato
 import { AppUpdateService } from './AppUpdateService';
 import { showUpdateDialog } from './UpdateDialog';
 import type { UpdateInfo } from './UpdateInfo';
+import { Routes, type RouteName } from '../platform/navigation/RouteName';
 
 const TAG = 'SettingsPage';
 /** The pause between the check's end and its dialog. */
@@ -94,7 +95,7 @@ export class SettingsPageState {
   }
 
   /** Pushes one of the account pages by its route. */
-  openRoute(name: string): void {
+  openRoute(name: RouteName): void {
     void this.navigator.push(name);
   }
 
@@ -102,7 +103,7 @@ export class SettingsPageState {
   logout(): void {
     void this.auth.logout().then(() => {
       // A logout that failed leaves the user here, signed in: nothing to announce then.
-      if (this.navigator.currentRoute === '/login') ToastUtil.showSuccess('已退出登录');
+      if (this.navigator.currentRoute === Routes.login) ToastUtil.showSuccess('已退出登录');
     });
   }
 }

@@ -16,6 +16,7 @@ import { appNavigator } from '../../platform/navigation/Navigator';
 import { Registry } from '../../platform/registry';
 import './history.css';
 import type { DisposableScope } from '../../platform/DisposableScope';
+import { Routes, type RouteName } from '../../platform/navigation/RouteName';
 
 /** The drawer's mapping of the main page's assistant to a conversation type, compared exactly. */
 export function historyTypeOf(assistantType: string): number {
@@ -75,7 +76,7 @@ const UserHeader = observer(function UserHeader({ onTap }: { onTap: () => void }
 });
 
 /** Opens a named route unless it is the one on top already. */
-function openOnce(name: string): void {
+function openOnce(name: RouteName): void {
   if (appNavigator.currentRoute !== name) void appNavigator.push(name);
 }
 
@@ -109,8 +110,8 @@ export const ConversationHistoryDrawer = observer(function ConversationHistoryDr
     close();
     // The settings page waits for the drawer to slide away first.
     scope.frame(() => {
-      if (!signedIn) openOnce('/login');
-      else scope.timeout(SETTINGS_DELAY_MS, () => openOnce('/profile/settings'));
+      if (!signedIn) openOnce(Routes.login);
+      else scope.timeout(SETTINGS_DELAY_MS, () => openOnce(Routes.settings));
     });
   };
 

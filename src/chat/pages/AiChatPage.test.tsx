@@ -17,6 +17,7 @@ import { SensitiveCheckService } from '../services/SensitiveCheckService';
 import { LoginGuard } from '../../account/LoginGuard';
 import { ToastUtil } from '../../core/ToastUtil';
 import { appNavigator } from '../../platform/navigation/Navigator';
+import type { RouteName } from '../../platform/navigation/RouteName';
 
 beforeEach(() => Registry.reset());
 afterEach(() => {
@@ -211,7 +212,7 @@ describe('a send whose sensitive check fails', () => {
   ])('on a page outside any route (a sheet), when %s', async (_name, route, toasted) => {
     Registry.put(ChatController, new ChatController(), 'ai_chat_diagnosis_default');
     appNavigator.configure([{ name: '/login', build: () => null }], { name: '/404', build: () => null });
-    if (route) appNavigator.replaceAll(route);
+    if (route) appNavigator.replaceAll(route as RouteName);
     vi.spyOn(LoginGuard, 'ensureLoggedIn').mockResolvedValue(true);
     vi.spyOn(SensitiveCheckService.instance, 'checkText').mockRejectedValue(new Error('offline'));
     const error = vi.spyOn(ToastUtil, 'showError').mockImplementation(() => undefined);

@@ -15,6 +15,7 @@ import { loadMathRendering } from '../views/mathRuntime';
 import { warmUpAnswerRendering } from '../views/renderMarkdown';
 import { OlderMessageSlices } from './OlderMessageSlices';
 import { QuickQuestions, type QuickQuestionsDeps } from '../welcome/QuickQuestions';
+import { Routes } from '../../platform/navigation/RouteName';
 
 const TAG = 'AiChatPage';
 
@@ -198,7 +199,7 @@ export class AiChatPageState {
       // notice. A page outside any route (in a sheet) knows it by the login page on top.
       const { navigator } = this.services;
       const routeKey = this.page.routeKey ?? null;
-      const left = routeKey !== null ? !navigator.stack.some((entry) => entry.key === routeKey) : navigator.currentRoute === '/login';
+      const left = routeKey !== null ? !navigator.stack.some((entry) => entry.key === routeKey) : navigator.currentRoute === Routes.login;
       if (left) return false;
     }
     if (!allowed) ToastUtil.showError('内容包含敏感词，请修改后再发送');

@@ -7,11 +7,12 @@ import { dialogStore } from './DialogStore';
 import { showBottomSheet, showDialog } from './showDialog';
 import { appNavigator } from '../../platform/navigation/Navigator';
 import { handleSystemBack } from '../../platform/systemBack';
+import type { RouteName } from '../../platform/navigation/RouteName';
 
 beforeEach(() => {
   appNavigator.reset();
   appNavigator.configure([], { name: '*', build: () => null });
-  appNavigator.replaceAll('/a');
+  appNavigator.replaceAll('/a' as RouteName);
 });
 afterEach(() => {
   dialogStore.closeAll();
@@ -98,7 +99,7 @@ describe('dialogs', () => {
     await act(() => handleSystemBack());
     expect(await first).toBeUndefined();
     // With no overlay left, back reaches the navigator.
-    act(() => void appNavigator.push('/b'));
+    act(() => void appNavigator.push('/b' as RouteName));
     await act(() => handleSystemBack());
     expect(appNavigator.currentRoute).toBe('/a');
   });

@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppNavigator } from './Navigator';
+import type { RouteName } from './RouteName';
 
 let nav: AppNavigator;
 
@@ -51,7 +52,7 @@ describe('AppNavigator', () => {
   });
 
   it('builds the not-found page for a name the table lacks, keeping the name', () => {
-    nav.replaceAll('/nowhere');
+    nav.replaceAll('/nowhere' as RouteName);
     expect(nav.currentRoute).toBe('/nowhere');
     expect(nav.stack[0].build()).toBe('not found');
   });

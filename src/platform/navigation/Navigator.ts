@@ -1,20 +1,25 @@
 import { action, makeObservable, observable, computed } from 'mobx';
 import type { ReactNode } from 'react';
 import { processScope } from '../DisposableScope';
+import type { RouteName } from './RouteName';
 
 /** `easeSlideRight`: in from the right edge on an ease-in-out curve, the page below staying put. */
 export type Transition = 'fade' | 'slideRight' | 'cupertino' | 'zoomFade' | 'easeSlideRight';
 
 export interface RouteDefinition {
-  name: string;
+  name: RouteName;
   build: (args: unknown) => ReactNode;
   transition?: Transition;
   /** Milliseconds; the app default when absent. */
   duration?: number;
 }
 
+/** The page shown for a name the route table lacks. */
+export type UnknownRouteDefinition = Omit<RouteDefinition, 'name'> & { name: string };
+
 export interface RouteEntry {
   readonly key: number;
+  /** A route's name; a page opened without a named route carries a name of its own. */
   readonly name: string;
   readonly args: unknown;
   readonly transition: Transition;
@@ -40,7 +45,7 @@ export class AppNavigator {
   /** Popped routes kept for their exit animation. */
   leaving: RouteEntry[] = [];
   private routes = new Map<string, RouteDefinition>();
-  private unknown: RouteDefinition | null = null;
+  private unknown: UnknownRouteDefinition | null = null;
   private results = new Map<number, (value: unknown) => void>();
   private backHandlers = new Map<number, BackHandler[]>();
 
@@ -60,7 +65,7 @@ export class AppNavigator {
   }
 
   /** Sets the route table and the page shown for names it lacks. */
-  configure(routes: RouteDefinition[], unknown: RouteDefinition): void {
+  configure(routes: RouteDefinition[], unknown: UnknownRouteDefinition): void {
     this.routes = new Map(routes.map((r) => [r.name, r]));
     this.unknown = unknown;
   }
@@ -73,7 +78,7 @@ export class AppNavigator {
     return this.stack.length > 1;
   }
 
-  private entry(name: string, args: unknown): RouteEntry {
+  private entry(name: RouteName, args: unknown): RouteEntry {
     const def = this.routes.get(name) ?? this.unknown;
     if (!def) throw new Error('navigator is not configured');
     return {
@@ -87,7 +92,7 @@ export class AppNavigator {
   }
 
   /** Opens a route on top; resolves with the value it is popped with. */
-  push<T = unknown>(name: string, args?: unknown): Promise<T | undefined> {
+  push<T = unknown>(name: RouteName, args?: unknown): Promise<T | undefined> {
     return this.open<T>(this.entry(name, args));
   }
 
@@ -117,7 +122,7 @@ export class AppNavigator {
   }
 
   /** Replaces the whole stack with one route. */
-  replaceAll(name: string, args?: unknown): void {
+  replaceAll(name: RouteName, args?: unknown): void {
     const removed = this.stack.splice(0, this.stack.length);
     for (const e of removed) this.settle(e, undefined);
     this.stack.push(this.entry(name, args));
@@ -133,7 +138,7 @@ export class AppNavigator {
     return true;
   }
 
-  popUntil(name: string): void {
+  popUntil(name: RouteName): void {
     while (this.stack.length > 1 && this.currentRoute !== name) this.pop();
   }
 
