@@ -53,6 +53,12 @@ export const ApiPaths = {
   },
   reaction: (messageId: string, reaction: 'like' | 'dislike') => `/message_reaction/${segment(messageId)}/${reaction}`,
   quickQuestions: '/agents/quick-questions',
+  imaging: {
+    upload: '/agents/xray-analyze/upload_image',
+    analyze: '/agents/xray-analyze',
+    records: '/x-ray-records/',
+    recordOfConversation: (conversationId: number) => `/x-ray-records/conversation/${segment(conversationId)}`,
+  },
 } as const;
 
 /** Sent without a bearer token and without a proactive refresh; a path matches when its lower-cased text contains one. */

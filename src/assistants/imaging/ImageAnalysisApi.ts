@@ -1,4 +1,4 @@
-import { IMAGING_PATHS } from './imagingPaths';
+import { ApiPaths } from '../../core/ApiPaths';
 import { AppLogger } from '../../core/AppLogger';
 import { HttpClient } from '../../core/HttpClient';
 import { isJsonObject, JsonShapeError, type JsonObject } from '../../core/jsonFields';
@@ -12,7 +12,7 @@ export class ImageAnalysisApi {
       AppLogger.info(`开始分析影像,图片数量: ${urls.length}`, { tag: TAG });
       const body = { images: urls.map((url) => ({ url })) };
       AppLogger.debug(`请求数据: ${JSON.stringify(body)}`, TAG);
-      const answer = await http.post(IMAGING_PATHS.analyze, { body });
+      const answer = await http.post(ApiPaths.imaging.analyze, { body });
       AppLogger.info('影像分析完成', { tag: TAG });
       return answer;
     } catch (error) {

@@ -1,4 +1,4 @@
-import { IMAGING_PATHS } from './imagingPaths';
+import { ApiPaths } from '../../core/ApiPaths';
 import { AppLogger } from '../../core/AppLogger';
 import { HttpClient } from '../../core/HttpClient';
 import { asJsonObject, JsonShapeError, type JsonObject } from '../../core/jsonFields';
@@ -42,7 +42,7 @@ export class XRayRecordApi {
   ): Promise<number | null> {
     try {
       AppLogger.info(`创建影像记录: conversationId=${conversationId}, imageIds=${JSON.stringify(imageIds)}`, { tag: TAG });
-      const answer = await http.post(IMAGING_PATHS.records, {
+      const answer = await http.post(ApiPaths.imaging.records, {
         body: { conversation_id: conversationId, image_ids: imageIds, analyze_result: analyzeResult },
       });
       if (!hasId(answer)) {
@@ -66,7 +66,7 @@ export class XRayRecordApi {
   static async getRecordByConversation(conversationId: number, http: RecordHttp = HttpClient.instance): Promise<JsonObject | null> {
     try {
       AppLogger.info(`获取影像记录: conversationId=${conversationId}`, { tag: TAG });
-      const answer = await http.get(IMAGING_PATHS.recordOfConversation(conversationId));
+      const answer = await http.get(ApiPaths.imaging.recordOfConversation(conversationId));
       if (!hasId(answer)) {
         AppLogger.warning('⚠️ 影像记录不存在或获取失败', TAG);
         return null;

@@ -1,4 +1,4 @@
-import { IMAGING_PATHS } from './imagingPaths';
+import { ApiPaths } from '../../core/ApiPaths';
 import { AppLogger } from '../../core/AppLogger';
 import { HttpClient } from '../../core/HttpClient';
 import { asJsonObject, type JsonObject } from '../../core/jsonFields';
@@ -50,7 +50,7 @@ export class XrayUploadApi {
       const bytes = await file.read();
       const form = new FormData();
       form.append('file', bytes.slice(0, bytes.size, xrayContentType(name)), name);
-      const response = await http.transport.post(IMAGING_PATHS.upload, form, { headers: { 'Content-Type': 'multipart/form-data' } });
+      const response = await http.transport.post(ApiPaths.imaging.upload, form, { headers: { 'Content-Type': 'multipart/form-data' } });
       const body = asJsonObject(response.data, 'upload answer');
       AppLogger.info('影像图片上传成功', { tag: TAG });
       return body;
