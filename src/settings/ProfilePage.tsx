@@ -15,6 +15,7 @@ import { AboutPage } from './AboutPage';
 import { FeedbackPage } from './feedback/FeedbackPage';
 import { Avatar } from './UserInfoHeader';
 import './settings.css';
+import { Routes } from '../platform/navigation/RouteName';
 
 const PRIMARY = '#0068B7';
 
@@ -83,7 +84,7 @@ export const ProfilePage = observer(function ProfilePage({ auth = Registry.find(
   const user = auth.currentUser;
   return (
     <div className="profile-page" data-testid="ProfilePage">
-      <ProfileHeader user={user} onTap={() => (user ? undefined : void appNavigator.push('/login'))} />
+      <ProfileHeader user={user} onTap={() => (user ? undefined : void appNavigator.push(Routes.login))} />
       <div className="profile-page__list">
         <ProfileMenuTile
           icon={settingsIcon}
