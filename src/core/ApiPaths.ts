@@ -53,6 +53,8 @@ export const ApiPaths = {
   },
   reaction: (messageId: string, reaction: 'like' | 'dislike') => `/message_reaction/${segment(messageId)}/${reaction}`,
   quickQuestions: '/agents/quick-questions',
+  feedback: '/feedback/',
+  checkUpdate: '/app/check-update',
   imaging: {
     upload: '/agents/xray-analyze/upload_image',
     analyze: '/agents/xray-analyze',

@@ -9,6 +9,7 @@ import { packageInstallerPort, type PackageInstallerPort } from '../platform/pac
 import { getInt, keyValueStore, setInt } from '../platform/preferences';
 import { Registry } from '../platform/registry';
 import { UpdateInfo } from './UpdateInfo';
+import { ApiPaths } from '../core/ApiPaths';
 
 const TAG = 'AppUpdateService';
 export const LAST_UPDATE_CHECK_TIME = 'last_update_check_time';
@@ -102,7 +103,7 @@ export class AppUpdateService {
       const user = await this.tokenStorage.getUserInfo();
       const body: JsonObject = { platform: 'android', version: facts.version, build_number: buildNumber };
       if (user && user.id !== undefined && user.id !== null) body.user_id = user.id;
-      const answer = await this.http().post('/app/check-update', { body });
+      const answer = await this.http().post(ApiPaths.checkUpdate, { body });
       await this.recordCheckTime();
       if (answer.status !== 'success' || answer.data === null || answer.data === undefined) return null;
       const info = UpdateInfo.fromJson(asJsonObject(answer.data, 'data'));

@@ -1,6 +1,7 @@
 import { AppLogger } from '../../core/AppLogger';
 import { HttpClient } from '../../core/HttpClient';
 import { AppException, errorText } from '../../platform/AppException';
+import { ApiPaths } from '../../core/ApiPaths';
 
 const TAG = 'FeedbackApi';
 
@@ -13,7 +14,7 @@ export class FeedbackApi {
     try {
       AppLogger.info('开始提交意见反馈', { tag: TAG });
       AppLogger.debug(`反馈类型: ${feedbackType}`, TAG);
-      const body = await this.http.post('/feedback/', { body: { feedback_type: feedbackType, feedback_content: content } });
+      const body = await this.http.post(ApiPaths.feedback, { body: { feedback_type: feedbackType, feedback_content: content } });
       AppLogger.info(`意见反馈提交响应: ${JSON.stringify(body)}`, { tag: TAG });
       const ok = body.status === 'success' || body.success === true || body.code === 0;
       if (ok) AppLogger.info('✅ 意见反馈提交成功', { tag: TAG });
