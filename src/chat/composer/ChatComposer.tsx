@@ -1,6 +1,6 @@
 import { reaction } from 'mobx';
 import { observer } from 'mobx-react-lite';
-import { useEffect, useRef, useState, type PointerEvent, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type PointerEvent, type ReactNode } from 'react';
 import type { TextInputModel } from './TextInputModel';
 import { slideRatioOf, vibratesOnMove, zoneOf } from './voiceZones';
 import { giveFeedback } from '../../platform/haptics';
@@ -91,7 +91,10 @@ export const ChatComposer = observer(function ChatComposer(props: ChatComposerPr
     pointerId: number;
   } | null>(null);
   const latest = useRef(props);
-  latest.current = props;
+  // Handlers of a press under way read the newest callbacks.
+  useLayoutEffect(() => {
+    latest.current = props;
+  });
   const wantFocus = useRef(false);
 
   // Text arriving from outside (a transcript, a quick question) opens the field; a question

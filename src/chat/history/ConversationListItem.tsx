@@ -1,4 +1,4 @@
-import { useRef, type PointerEvent, type ReactNode } from 'react';
+import { useLayoutEffect, useRef, type PointerEvent, type ReactNode } from 'react';
 import type { Conversation } from '../models/Conversation';
 import type { Cancel } from '../../platform/DisposableScope';
 import { useDisposableScope } from '../../platform/useDisposableScope';
@@ -20,7 +20,9 @@ export function ConversationListItem({ conversation, timeText, onTap, onLongPres
   const press = useRef<{ x: number; y: number; stopWaiting: Cancel; fired: boolean } | null>(null);
   const scope = useDisposableScope();
   const latest = useRef(onLongPress);
-  latest.current = onLongPress;
+  useLayoutEffect(() => {
+    latest.current = onLongPress;
+  });
 
   const cancel = () => {
     press.current?.stopWaiting();
