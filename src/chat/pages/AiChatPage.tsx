@@ -18,6 +18,7 @@ import { OutOfSightLayout } from '../views/OutOfSightLayout';
 import { QuickQuestionsWelcome } from '../welcome/ChatWelcomeView';
 import { AiChatPageState, type AiChatPageServices } from './AiChatPageState';
 import { ChatListScroller } from './ChatListScroller';
+import { LAYING_OUT, layOutOutOfSight, RUN_LAYING_OUT, runsOf } from './layOutOutOfSight';
 import { OlderMessageSlices } from './OlderMessageSlices';
 import './ImagePreviewPage';
 import diagnosisIcon from '../../assets/images/history_diagnosis.png';
@@ -42,27 +43,6 @@ export interface AiChatPageProps {
   allowImagingReport: boolean;
   /** The page's services, each defaulting to the app's own. */
   services?: Partial<AiChatPageServices>;
-}
-
-/** The classes that have a bubble, or a run of a long answer, laid out although it is out of sight. */
-const LAYING_OUT = 'chat-list-item--laying-out';
-const RUN_LAYING_OUT = 'answer-md__run--laying-out';
-
-const runsOf = (items: Element[]) => items.flatMap((item) => Array.from(item.getElementsByClassName('answer-md__run')));
-
-/**
- * Has bubbles (and runs) laid out at the next layout even where they are out of sight. Their
- * height is remembered when a frame renders them; after that they may be skipped again.
- */
-function layOutNow(scope: DisposableScope, items: Element[], runs: Element[]): void {
-  for (const item of items) item.classList.add(LAYING_OUT);
-  for (const run of runs) run.classList.add(RUN_LAYING_OUT);
-  scope.frame(() =>
-    scope.frame(() => {
-      for (const item of items) item.classList.remove(LAYING_OUT);
-      for (const run of runs) run.classList.remove(RUN_LAYING_OUT);
-    }),
-  );
 }
 
 const MessageItem = memo(function MessageItem({ message }: { message: ChatMessage }) {
@@ -108,7 +88,7 @@ const MessageArea = observer(function MessageArea({
   // Runs a long answer mounts after its bubble are laid out like the bubble, with it.
   const [layOutLater] = useState(() => (runs: Element[]) => {
     const items = [...new Set(runs.map((run) => run.closest('.chat-list-item')).filter((item) => item !== null))];
-    layOutNow(scope, items, runs);
+    layOutOutOfSight(scope, items, runs);
   });
 
   useLayoutEffect(() => {
@@ -132,14 +112,14 @@ const MessageArea = observer(function MessageArea({
         return;
       }
       older.opened(first);
-      layOutNow(scope, items.slice(first), runsOf(items.slice(first)));
+      layOutOutOfSight(scope, items.slice(first), runsOf(items.slice(first)));
       list.scrollTop = list.scrollHeight;
     } else if (bottomGap.current !== null) {
       // A slice is laid out now, inside its own task, so that scrolling to it later finds it ready
       // and every bubble above keeps its real height once it is out of sight again. (A long
       // answer lays out the runs it mounts later itself.)
       const items = Array.from(list.children).slice(0, older.lastSlice + older.unlaid);
-      layOutNow(scope, items, runsOf(items));
+      layOutOutOfSight(scope, items, runsOf(items));
       // What was on screen stays where it was while bubbles are added above it.
       list.scrollTop = list.scrollHeight - bottomGap.current;
       older.sliceDone();
