@@ -81,7 +81,7 @@ const MessageArea = observer(function MessageArea({
   welcome: ReactNode;
 }) {
   const [slices, mountedSlice] = useReducer((n: number) => n + 1, 0);
-  const bottomGap = useRef<number | null>(null);
+  const sliceMounted = useRef(false);
   const scope = useDisposableScope();
   const hasList = !controller.isLoadingHistory && controller.messages.length > 0;
   const hidden = older.hidden;
@@ -114,17 +114,19 @@ const MessageArea = observer(function MessageArea({
       older.opened(first);
       layOutOutOfSight(scope, items.slice(first), runsOf(items.slice(first)));
       list.scrollTop = list.scrollHeight;
-    } else if (bottomGap.current !== null) {
+    } else if (sliceMounted.current) {
       // A slice is laid out now, inside its own task, so that scrolling to it later finds it ready
       // and every bubble above keeps its real height once it is out of sight again. (A long
       // answer lays out the runs it mounts later itself.)
       const items = Array.from(list.children).slice(0, older.lastSlice + older.unlaid);
       layOutOutOfSight(scope, items, runsOf(items));
-      // What was on screen stays where it was while bubbles are added above it.
-      list.scrollTop = list.scrollHeight - bottomGap.current;
+      // What is on screen stays where it was while bubbles are added above it: the browser's scroll
+      // anchoring holds it to the fraction of a pixel. (Setting the position here from the rounded
+      // scroll height fought it, and the screen crept by a pixel or two a slice.)
+      void list.scrollHeight;
       older.sliceDone();
     }
-    bottomGap.current = null;
+    sliceMounted.current = false;
   });
 
   useEffect(() => {
@@ -138,7 +140,7 @@ const MessageArea = observer(function MessageArea({
         return;
       }
       if (!older.pending) return;
-      bottomGap.current = list.scrollHeight - list.scrollTop;
+      sliceMounted.current = true;
       older.nextSlice(controller.messages);
       mountedSlice();
     };
