@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type CDPSession, type Page } from '@playwright/test';
 import { Backend } from '../e2e/support/backend';
 import { chromiumPath } from '../e2e/support/chromium';
+import { signInOverSms, storedSession } from '../e2e/support/session';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const PACKAGE_BYTES = 100 * 1024 * 1024;
@@ -33,24 +34,6 @@ function installProbe(): void {
   new PerformanceObserver((list) => {
     for (const entry of list.getEntries()) probe.longTasks.push({ start: entry.startTime, duration: entry.duration });
   }).observe({ type: 'longtask', buffered: true });
-}
-
-/** A vet signed in over SMS, as the stored session the app reads at start. */
-async function session(backend: Backend): Promise<Record<string, string>> {
-  const phone = '13700137000';
-  await backend.api('/auth/sms/send', { method: 'POST', body: JSON.stringify({ country_code: '86', phone }) });
-  const outbox = (await (await backend.dev(`/sms-outbox?phone=${phone}`)).json()) as Array<{ code: string }>;
-  const login = (await (
-    await backend.api('/auth/sms-login', { method: 'POST', body: JSON.stringify({ country_code: '86', phone, code: outbox[0].code }) })
-  ).json()) as { data: { access_token: string; refresh_token: string; expires_in: number; user: object } };
-  const { access_token, refresh_token, expires_in, user } = login.data;
-  return {
-    'CapacitorStorage.auth_token': access_token,
-    'CapacitorStorage.refresh_token': refresh_token,
-    'CapacitorStorage.token_expire_time': String(Date.now() + expires_in * 1000),
-    'CapacitorStorage.user_info': JSON.stringify(user),
-    'CapacitorStorage.agreement_accepted': 'true',
-  };
 }
 
 /** Samples the page's JavaScript heap until stopped; answers the highest use seen. */
@@ -168,7 +151,7 @@ export async function packageDownloadFigures(distDir = join(ROOT, 'dist-e2e')): 
       (values) => {
         for (const [key, value] of Object.entries(values)) localStorage.setItem(key, value);
       },
-      await session(backend),
+      storedSession(await signInOverSms(backend, '13700137000')),
     );
     let packageUrl = '';
     page.on('response', async (response) => {

@@ -7,28 +7,44 @@ export function freshPhone(): string {
   return `13${Math.floor(Math.random() * 7) + 3}${String(Math.floor(Math.random() * 1e8)).padStart(8, '0')}`;
 }
 
-/** A new vet signed in over SMS on the backend; the tokens are put in the browser before the app loads. */
-export async function signInNewVet(page: Page, backend: Backend): Promise<string> {
-  const phone = freshPhone();
+/** What the backend's SMS sign-in answers. */
+export interface SignIn {
+  access_token: string;
+  refresh_token: string;
+  expires_in: number;
+  user: object;
+}
+
+/** Signs a phone in over SMS on the backend, reading the code from its dev outbox. */
+export async function signInOverSms(backend: Backend, phone: string): Promise<SignIn> {
   await backend.api('/auth/sms/send', { method: 'POST', body: JSON.stringify({ country_code: '86', phone }) });
   const outbox = (await (await backend.dev(`/sms-outbox?phone=${phone}`)).json()) as Array<{ code: string }>;
   const login = (await (
     await backend.api('/auth/sms-login', { method: 'POST', body: JSON.stringify({ country_code: '86', phone, code: outbox[0].code }) })
-  ).json()) as { data: { access_token: string; refresh_token: string; expires_in: number; user: object } };
-  const { access_token, refresh_token, expires_in, user } = login.data;
-  await page.addInitScript(
-    ({ access_token, refresh_token, expires_in, user }) => {
-      if (sessionStorage.getItem('kestova-signed-in')) return;
-      sessionStorage.setItem('kestova-signed-in', '1');
-      localStorage.setItem('CapacitorStorage.auth_token', access_token);
-      localStorage.setItem('CapacitorStorage.refresh_token', refresh_token);
-      localStorage.setItem('CapacitorStorage.token_expire_time', String(Date.now() + expires_in * 1000));
-      localStorage.setItem('CapacitorStorage.user_info', JSON.stringify(user));
-      localStorage.setItem('CapacitorStorage.agreement_accepted', 'true');
-    },
-    { access_token, refresh_token, expires_in, user },
-  );
-  return access_token;
+  ).json()) as { data: SignIn };
+  return login.data;
+}
+
+/** The keys the app reads a stored sign-in (and the given consent) from, in the browser's storage. */
+export function storedSession({ access_token, refresh_token, expires_in, user }: SignIn): Record<string, string> {
+  return {
+    'CapacitorStorage.auth_token': access_token,
+    'CapacitorStorage.refresh_token': refresh_token,
+    'CapacitorStorage.token_expire_time': String(Date.now() + expires_in * 1000),
+    'CapacitorStorage.user_info': JSON.stringify(user),
+    'CapacitorStorage.agreement_accepted': 'true',
+  };
+}
+
+/** A new vet signed in over SMS on the backend; the tokens are put in the browser before the app loads. */
+export async function signInNewVet(page: Page, backend: Backend): Promise<string> {
+  const signIn = await signInOverSms(backend, freshPhone());
+  await page.addInitScript((values) => {
+    if (sessionStorage.getItem('kestova-signed-in')) return;
+    sessionStorage.setItem('kestova-signed-in', '1');
+    for (const [key, value] of Object.entries(values)) localStorage.setItem(key, value);
+  }, storedSession(signIn));
+  return signIn.access_token;
 }
 
 export async function openMain(page: Page): Promise<void> {

@@ -36,17 +36,11 @@ export function compareVersions(a: { version: string; build: number }, b: { vers
   return Math.sign(a.build - b.build);
 }
 
-export interface ReleaseInput {
-  platform: string;
-  version: string;
-  build_number: number;
-  update_type: string;
-  update_log: string | null;
-  min_support_version: string | null;
-  package_bytes: number;
-  announced_sha256: string | null;
-  update_url: string | null;
-}
+/** What a publication gives: the release's own fields, and how large a stand-in package to make. */
+export type ReleaseInput = Pick<
+  ReleaseRow,
+  'platform' | 'version' | 'build_number' | 'update_type' | 'update_log' | 'min_support_version' | 'announced_sha256' | 'update_url'
+> & { package_bytes: number };
 
 const CHUNK = 1 << 20;
 
