@@ -97,11 +97,11 @@ test('an answer looks the same written on screen and reopened from the history, 
   expect(await piecesInRuns(page)).toEqual(await piecesWithoutRuns(page));
 });
 
-/** The tag of the first piece of each run of an answer. */
+/** The tag of the first piece of each run of an answer, through the block it stands in when the answer is cut into blocks. */
 const runStartsOf = (answer: Locator) =>
   answer
     .locator('.answer-md__run')
-    .evaluateAll((runs) => runs.map((run) => run.querySelector(':scope > *, :scope > .answer-md__block > *')!.tagName));
+    .evaluateAll((runs) => runs.map((run) => (run.querySelector(':scope > .answer-md__block > *') ?? run.firstElementChild)!.tagName));
 
 // A long answer fills the first screen alone, and those above it are mounted over many tasks.
 // Questions whose answers failed (and were not kept) take many bubbles, and narrow Latin text is

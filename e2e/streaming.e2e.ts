@@ -35,3 +35,44 @@ test('a stop closes the answer stream at once while the server sends nothing, an
   expect(await page.evaluate((tag) => window.__kestova!.chat!(tag).messages.at(-1)!.content, TAG)).toBe(kept);
   await expect(answerText).toBeVisible();
 });
+
+test('a thinking panel folded while the answer streams stays folded, and the finished answer is the markup that was written', async ({
+  page,
+  backend,
+}) => {
+  await openMain(page, backend);
+  await backend.dev('/stream-mode', { mode: 'slow', delay_ms: 25 });
+  await ask(page, '猫咪呕吐怎么办');
+  const answer = page.locator('[data-role="assistant"]').last();
+  const header = answer.getByRole('button', { name: /思考过程/ });
+  const answerText = answer.locator('.answer-md--answer');
+  const written = async () => ((await answerText.textContent().catch(() => '')) ?? '').length;
+  // Folded once the answer itself is coming in.
+  await expect.poll(written, { timeout: 15_000 }).toBeGreaterThan(0);
+  await header.click();
+  expect(await header.getAttribute('aria-expanded')).toBe('false');
+  const localId = await answer.getAttribute('data-message-id');
+  await answer
+    .locator('.answer-md__block')
+    .first()
+    .evaluate((block) => ((window as unknown as { firstBlock: Element }).firstBlock = block), undefined, { timeout: 5000 });
+
+  // More fragments arrive; the panel stays as the vet left it (read once: a panel that opened again
+  // with each fragment would show "false" only between two of them).
+  const folded = await written();
+  await expect.poll(written).toBeGreaterThan(folded + 20);
+  expect(await header.getAttribute('aria-expanded')).toBe('false');
+
+  // The end swaps the local id for the server's: the same bubble, its first block the same element.
+  await expect(answer).toHaveAttribute('data-streaming', 'false', { timeout: 60_000 });
+  const serverId = await page.evaluate((tag) => window.__kestova!.chat!(tag).messages.at(-1)!.id, TAG);
+  expect(serverId).not.toBe(localId);
+  await expect(answer).toHaveAttribute('data-message-id', serverId);
+  expect(await header.getAttribute('aria-expanded')).toBe('false');
+  expect(
+    await answer
+      .locator('.answer-md__block')
+      .first()
+      .evaluate((block) => block === (window as unknown as { firstBlock: Element }).firstBlock, undefined, { timeout: 5000 }),
+  ).toBe(true);
+});

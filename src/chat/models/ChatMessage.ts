@@ -6,6 +6,8 @@ export type ChatRole = 'user' | 'assistant';
 
 export interface ChatMessageFields {
   id: string;
+  /** The view's identity; the id by default. */
+  viewKey?: string;
   role: ChatRole;
   content: string;
   thinkingContent?: string | null;
@@ -28,6 +30,11 @@ export interface ChatMessageChanges {
 /** One chat line of any assistant. Immutable: a change makes a new message. */
 export class ChatMessage {
   readonly id: string;
+  /**
+   * What a view knows this message by: the id it was made with, kept by every copy, so an answer
+   * keeps its view (and what the vet did in it) when the server's id replaces its local one.
+   */
+  readonly viewKey: string;
   readonly role: ChatRole;
   readonly content: string;
   readonly thinkingContent: string | null;
@@ -40,6 +47,7 @@ export class ChatMessage {
 
   constructor(fields: ChatMessageFields) {
     this.id = fields.id;
+    this.viewKey = fields.viewKey ?? fields.id;
     this.role = fields.role;
     this.content = fields.content;
     this.thinkingContent = fields.thinkingContent ?? null;
@@ -65,6 +73,7 @@ export class ChatMessage {
   copyWith(changes: ChatMessageChanges): ChatMessage {
     return new ChatMessage({
       id: changes.id ?? this.id,
+      viewKey: this.viewKey,
       role: this.role,
       content: changes.content ?? this.content,
       thinkingContent: changes.thinkingContent ?? this.thinkingContent,

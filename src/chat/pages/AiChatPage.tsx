@@ -56,13 +56,17 @@ const MessageItem = memo(function MessageItem({ message }: { message: ChatMessag
   );
 });
 
-/** Ids may repeat (image messages made in the same millisecond as their question); keys must not. */
+/**
+ * Keyed by what the view knows a message by, so an answer keeps its bubble when the server's id
+ * replaces its local one. Those may repeat (image messages made in the same millisecond as their
+ * question); keys must not.
+ */
 function itemKeys(messages: readonly ChatMessage[]): string[] {
   const seen = new Map<string, number>();
   return messages.map((m) => {
-    const n = seen.get(m.id) ?? 0;
-    seen.set(m.id, n + 1);
-    return n === 0 ? m.id : `${m.id}#${n}`;
+    const n = seen.get(m.viewKey) ?? 0;
+    seen.set(m.viewKey, n + 1);
+    return n === 0 ? m.viewKey : `${m.viewKey}#${n}`;
   });
 }
 

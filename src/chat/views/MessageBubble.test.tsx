@@ -71,18 +71,37 @@ describe('MessageBubble layout', () => {
 describe('identity', () => {
   const references = new Map([1, 2, 3, 4].map((n) => [n, chunk(`文献${n}`)]));
 
-  it('the bubble starts afresh when its text grows or its id changes, not on other changes', () => {
+  it('what the vet did in a bubble lasts while it shows the same message, and another message starts afresh', () => {
     const first = message({ content: '答案[document1]', documentReferences: references });
     const { rerender } = render(<MessageBubble message={first} />);
     fireEvent.click(screen.getByText('更多 (4)'));
-    expect(screen.getByText('收起')).toBeTruthy();
-    rerender(<MessageBubble message={first.copyWith({ thinkingContent: '补充' })} />);
-    expect(screen.getByText('收起')).toBeTruthy();
-    rerender(<MessageBubble message={first.copyWith({ content: '答案[document1]。' })} />);
+    // The same answer with more text, other thinking, or the server's id in place of its local one.
+    for (const same of [
+      first.copyWith({ thinkingContent: '补充' }),
+      first.copyWith({ content: '答案[document1]。' }),
+      first.copyWith({ id: '9001', content: '答案[document1]。' }),
+    ]) {
+      rerender(<MessageBubble message={same} />);
+      expect(screen.getByText('收起')).toBeTruthy();
+    }
+    rerender(<MessageBubble message={message({ id: '43', content: '答案[document1]。', documentReferences: references })} />);
     expect(screen.getByText('更多 (4)')).toBeTruthy();
-    fireEvent.click(screen.getByText('更多 (4)'));
-    rerender(<MessageBubble message={first.copyWith({ id: '43', content: '答案[document1]。' })} />);
-    expect(screen.getByText('更多 (4)')).toBeTruthy();
+  });
+
+  it('a thinking panel folded while the answer streams stays folded as fragments arrive and when it ends', () => {
+    let answer = message({ content: '', thinkingContent: '先看症状', isStreaming: true });
+    const { rerender } = render(<MessageBubble message={answer} />);
+    const header = () => screen.getByRole('button', { name: /思考过程/ });
+    fireEvent.click(header());
+    expect(header().getAttribute('aria-expanded')).toBe('false');
+    for (const fragment of ['建议', '补液', '，观察精神。']) {
+      answer = answer.copyWith({ content: answer.content + fragment });
+      rerender(<MessageBubble message={answer} />);
+      expect(header().getAttribute('aria-expanded')).toBe('false');
+    }
+    rerender(<MessageBubble message={answer.copyWith({ isStreaming: false, id: '9002' })} />);
+    expect(header().getAttribute('aria-expanded')).toBe('false');
+    expect(screen.queryByText('先看症状')).toBeNull();
   });
 });
 

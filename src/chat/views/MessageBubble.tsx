@@ -13,25 +13,6 @@ import './messageBubble.css';
 
 const NO_REFERENCES: ReadonlyMap<number, KnowledgeChunk> = new Map();
 
-/** The view's identity: its own state starts afresh whenever the id changes or the text grows. */
-export function bubbleIdentity(message: ChatMessage): string {
-  return `${message.id}_${message.content.length}`;
-}
-
-/**
- * Applies the identity rule inside the view, so the page can key a bubble by message id alone and
- * the markdown of a streaming answer is not rebuilt from nothing on every fragment.
- */
-function useBubbleState(identity: string): MessageBubbleState {
-  const [held, setHeld] = useState(() => ({ identity, state: new MessageBubbleState() }));
-  if (held.identity !== identity) {
-    const next = { identity, state: new MessageBubbleState() };
-    setHeld(next);
-    return next.state;
-  }
-  return held.state;
-}
-
 const ActionButton = ({
   icon,
   label,
@@ -90,10 +71,17 @@ const References = observer(function References({
   return <ReferencesList references={references} expanded={state.referencesExpanded} onToggle={state.toggleReferences} />;
 });
 
-/** One chat line: a user question or an assistant answer, with what belongs under it. */
+/**
+ * One chat line: a user question or an assistant answer, with what belongs under it. What the vet
+ * did in it (reactions, the references opened, the thinking panel folded) lasts while it shows the
+ * same message: an answer that grows or gets the server's id keeps it, another message starts afresh.
+ */
 export function MessageBubble({ message }: { message: ChatMessage }) {
-  const identity = bubbleIdentity(message);
-  const state = useBubbleState(identity);
+  return <Bubble key={message.viewKey} message={message} />;
+}
+
+function Bubble({ message }: { message: ChatMessage }) {
+  const [state] = useState(() => new MessageBubbleState());
   const user = message.role === 'user';
   const attachments = message.attachments ?? [];
   const imageOnly = message.content === '' && attachments.length > 0;
@@ -116,8 +104,7 @@ export function MessageBubble({ message }: { message: ChatMessage }) {
       data-streaming={message.isStreaming}
     >
       <div className={bubbleClass}>
-        {/* Keyed by identity: the panel's own state starts afresh with the bubble's. */}
-        {thinking !== '' ? <ThinkingPanel key={identity} thinkingContent={thinking} isStreaming={message.isStreaming} /> : null}
+        {thinking !== '' ? <ThinkingPanel thinkingContent={thinking} isStreaming={message.isStreaming} /> : null}
         {!user || message.content === '' ? (
           <AnswerContent content={message.content} streaming={message.isStreaming} references={references} />
         ) : (

@@ -1,11 +1,17 @@
-import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { memo, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { Icon } from './icons';
 import { useDisposableScope } from '../../platform/useDisposableScope';
 
 const RESIZE_MS = 200;
 
-/** The collapsible thinking text of an answer; open when it appears. */
-export function ThinkingPanel({ thinkingContent, isStreaming }: { thinkingContent: string; isStreaming: boolean }) {
+/** The collapsible thinking text of an answer; open when it appears. It renders only when its own text or the streaming flag changes. */
+export const ThinkingPanel = memo(function ThinkingPanel({
+  thinkingContent,
+  isStreaming,
+}: {
+  thinkingContent: string;
+  isStreaming: boolean;
+}) {
   const [expanded, setExpanded] = useState(true);
   // While the box shrinks after a collapse the text is still there to be cut off.
   const [textShown, setTextShown] = useState(true);
@@ -85,4 +91,4 @@ export function ThinkingPanel({ thinkingContent, isStreaming }: { thinkingConten
       </div>
     </div>
   );
-}
+});
