@@ -4,9 +4,9 @@ import type { KnowledgeChunk } from '../models/KnowledgeChunk';
 import { openReferenceDetail } from '../references/openReferenceDetail';
 import { CitationBadge } from './CitationBadge';
 import { hasCitations, splitCitationLine } from './citations';
-import { endsInOpenDisplayMath, splitMarkdownBlocks } from './markdownBlocks';
+import { endsInOpenDisplayMath, MarkdownBlockSplitter, splitMarkdownBlocks } from './markdownBlocks';
 import { loadedMathRuntime, loadMathRendering, mayHoldMath, subscribeMathRendering } from './mathRuntime';
-import { renderAnswerRun, renderMarkdownBlock, runStarts, StreamingAnswerProvider } from './renderMarkdown';
+import { keepMarkdownBlock, renderAnswerRun, renderMarkdownBlock, runStarts, StreamingAnswerProvider } from './renderMarkdown';
 import { useDisposableScope } from '../../platform/useDisposableScope';
 import { OutOfSightLayout } from './OutOfSightLayout';
 
@@ -24,11 +24,15 @@ function useMathLoading(needed: boolean): void {
 
 /**
  * One markdown block; it renders again only when its own text changes, so a fragment appended to
- * a long answer re-parses the last block alone. A formula still being written shows its source
- * until its closing $$ arrives.
+ * a long answer re-parses the last block alone, and a block that becomes settled with the text it
+ * was written with (the answer's end) is not parsed again. A formula still being written shows its
+ * source until its closing $$ arrives.
  */
 const MarkdownBlock = memo(function MarkdownBlock({ text, settled }: { text: string; settled: boolean }) {
-  return <div className="answer-md__block">{renderMarkdownBlock(text, settled, !settled && endsInOpenDisplayMath(text))}</div>;
+  const asSource = !settled && endsInOpenDisplayMath(text);
+  const element = useMemo(() => renderMarkdownBlock(text, false, asSource), [text, asSource]);
+  if (settled && !asSource) keepMarkdownBlock(text, element);
+  return <div className="answer-md__block">{element}</div>;
 });
 
 const HEADING_BLOCK = /^ {0,3}#{1,6}(?:[ \t]|$)/;
@@ -51,7 +55,9 @@ const runClass = (beforeHeading: boolean) => (beforeHeading ? 'answer-md__run an
 
 /** An answer being written: block by block, so that only the block being written is parsed again. */
 function StreamedMarkdown({ content, streaming }: { content: string; streaming: boolean }) {
-  const blocks = useMemo(() => splitMarkdownBlocks(content), [content]);
+  // Each new text is split on from where its last block starts, not from its beginning.
+  const [splitter] = useState(() => new MarkdownBlockSplitter());
+  const blocks = useMemo(() => splitter.split(content), [splitter, content]);
   const block = (i: number) => (
     // Keyed by position: block i keeps its component while only its text may grow.
     <MarkdownBlock key={i} text={blocks[i]} settled={!streaming || i < blocks.length - 1} />

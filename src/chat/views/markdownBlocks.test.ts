@@ -1,13 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { renderToStaticMarkup } from 'react-dom/server';
-import { endsInOpenDisplayMath, splitMarkdownBlocks } from './markdownBlocks';
+import { endsInOpenDisplayMath, MarkdownBlockSplitter, splitMarkdownBlocks } from './markdownBlocks';
 import { renderMarkdownBlock } from './renderMarkdown';
 
 const html = (text: string) => renderToStaticMarkup(renderMarkdownBlock(text, false));
 
 const CASES: Array<[string, string, string[]]> = [
   ['paragraphs at blank lines', 'a\nb\n\nc\n\n\nd', ['a\nb', 'c', 'd']],
-  ['leading and trailing blank lines dropped between blocks', '\n\na\n\n', ['a\n\n']],
+  ['leading and trailing blank lines dropped', '\n\na\n\n', ['a']],
   ['heading and paragraph', '## 诊断\n\n犬细小病毒', ['## 诊断', '犬细小病毒']],
   ['fenced code with blank lines', 'x\n\n```js\nlet a;\n\nlet b;\n```\n\ny', ['x', '```js\nlet a;\n\nlet b;\n```', 'y']],
   ['tilde fence closed only by a long enough fence', '~~~~\na\n\n~~~\n\nb\n~~~~\n\nc', ['~~~~\na\n\n~~~\n\nb\n~~~~', 'c']],
@@ -46,6 +46,31 @@ describe('splitMarkdownBlocks', () => {
       previous = blocks;
     }
     expect(previous).toHaveLength(6);
+  });
+});
+
+describe('MarkdownBlockSplitter', () => {
+  // Answers as they grow one character at a time: at every length the blocks are those of the whole text.
+  const GROWING: Array<[string, string]> = [
+    ['every case above, one after another', CASES.map(([, text]) => text).join('\n\n')],
+    ['a line that turns into an item of the list before it', '- a\n\n1. b\n\n  续\n\n结束'],
+    ['an indented line that continues the block before it', '段落\n\n    代码\n\n尾'],
+    ['a definition that arrives late makes the text one block', '# 标题\n\n[x][1] 正文\n\n后文\n\n[1]: https://a.example\n\n再后'],
+    ['fences, formulas and HTML that run over blank lines', '```\na\n\nb\n```\n\n$$\nx\n\n= y\n$$\n\n<!--\n\n-->\n\nok'],
+  ];
+
+  it.each(GROWING)('%s', (_name, answer) => {
+    const splitter = new MarkdownBlockSplitter();
+    for (let end = 0; end <= answer.length; end++) {
+      const text = answer.slice(0, end);
+      expect(splitter.split(text), JSON.stringify(text)).toEqual(splitMarkdownBlocks(text));
+    }
+  });
+
+  it('splits a text that does not extend the last one afresh', () => {
+    const splitter = new MarkdownBlockSplitter();
+    splitter.split('# 一\n\n第一段\n\n第二段\n\n第三段');
+    expect(splitter.split('另一个回答\n\n第二段')).toEqual(['另一个回答', '第二段']);
   });
 });
 

@@ -47,10 +47,12 @@ function opensMath(line: string): boolean {
   return m !== null && !m[1].includes('$');
 }
 
-export function splitMarkdownBlocks(text: string): string[] {
-  if (DEFINITION.test(text)) return text.trim() === '' ? [] : [text];
+/** The blocks of `text` from `from` on (the start of a line where no block is open), and where each starts. */
+function splitFrom(text: string, from: number): { blocks: string[]; starts: number[] } {
   const blocks: string[] = [];
+  const starts: number[] = [];
   let current: string[] = [];
+  let currentStart = from;
   let blanks: string[] = [];
   let hasListItem = false;
   let fence: Fence | null = null;
@@ -58,12 +60,20 @@ export function splitMarkdownBlocks(text: string): string[] {
   let htmlClose: RegExp | null = null;
 
   const flush = () => {
-    if (current.length) blocks.push(current.join('\n'));
+    if (current.length) {
+      blocks.push(current.join('\n'));
+      starts.push(currentStart);
+    }
     current = [];
     hasListItem = false;
   };
 
-  for (const line of text.split('\n')) {
+  for (let at = from; at <= text.length;) {
+    const lineEnd = text.indexOf('\n', at);
+    const end = lineEnd < 0 ? text.length : lineEnd;
+    const line = text.slice(at, end);
+    const lineStart = at;
+    at = end + 1;
     if (fence || inMath || htmlClose) {
       current.push(line);
       if (fence && closesFence(line, fence)) fence = null;
@@ -81,6 +91,7 @@ export function splitMarkdownBlocks(text: string): string[] {
       else flush();
       blanks = [];
     }
+    if (current.length === 0) currentStart = lineStart;
     current.push(line);
     if (LIST_ITEM.test(line)) hasListItem = true;
     fence = openFence(line);
@@ -91,10 +102,53 @@ export function splitMarkdownBlocks(text: string): string[] {
       if (region && !region.close.test(line.replace(region.open, ''))) htmlClose = region.close;
     }
   }
-  // Blank lines still open at the end belong to the block being written.
-  if (current.length && blanks.length) current.push(...blanks);
+  // Blank lines still open at the end are left out: they change nothing in how the block looks, and
+  // a block that ends there then keeps the very text it was written with.
   flush();
-  return blocks;
+  return { blocks, starts };
+}
+
+export function splitMarkdownBlocks(text: string): string[] {
+  if (DEFINITION.test(text)) return text.trim() === '' ? [] : [text];
+  return splitFrom(text, 0).blocks;
+}
+
+/**
+ * The blocks of an answer as it grows: each new text is split on from where its last two blocks
+ * start, so a fragment costs what it adds, not what came before it. Two, because the last block's
+ * first line may still be being written, and once whole it may turn out to continue the block
+ * before (a "1" that becomes "1." after a list). A text that does not extend the last one is split
+ * afresh.
+ */
+export class MarkdownBlockSplitter {
+  private text = '';
+  /** The blocks before the last two: nothing after them can change them. */
+  private settled: string[] = [];
+  private tailStart = 0;
+  /** A definition applies to the whole text, which is then one block. */
+  private whole = false;
+
+  split(text: string): string[] {
+    if (!text.startsWith(this.text)) {
+      this.settled = [];
+      this.tailStart = 0;
+      this.whole = false;
+      this.text = '';
+    }
+    // The line the last text ended in may have grown into a definition.
+    const newLines = text.slice(this.text.lastIndexOf('\n') + 1);
+    this.text = text;
+    if (!this.whole && DEFINITION.test(newLines)) this.whole = true;
+    if (this.whole) return text.trim() === '' ? [] : [text];
+    const { blocks, starts } = splitFrom(text, this.tailStart);
+    const open = Math.max(0, blocks.length - 2);
+    const all = [...this.settled, ...blocks];
+    if (open > 0) {
+      this.settled.push(...blocks.slice(0, open));
+      this.tailStart = starts[open];
+    }
+    return all;
+  }
 }
 
 /** Whether a block ends inside display math that has not been closed yet (it is still being written). */

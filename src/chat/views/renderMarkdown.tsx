@@ -146,6 +146,9 @@ function toReact(tree: Root): ReactElement {
 class RenderCache<T> {
   private readonly entries = new Map<string, T>();
   constructor(private readonly limit: number) {}
+  has(key: string): boolean {
+    return this.entries.has(key);
+  }
   get(key: string): T | undefined {
     const hit = this.entries.get(key);
     if (hit !== undefined) {
@@ -169,11 +172,16 @@ const answers = new RenderCache<ReactElement>(400);
  * kept, else the cache would fill with every partial version of the block being written.
  */
 export function renderMarkdownBlock(text: string, settled: boolean, formulasAsSource = false): ReactElement {
-  const hit = settled ? blocks.get(text) : undefined;
+  const hit = formulasAsSource ? undefined : blocks.get(text);
   if (hit) return hit;
   const element = toReact(markdownTree(text, formulasAsSource));
   if (settled && !formulasAsSource) blocks.set(text, element);
   return element;
+}
+
+/** Keeps a block rendered while it was being written, once it is settled with that same text. */
+export function keepMarkdownBlock(text: string, element: ReactElement): void {
+  if (!blocks.has(text)) blocks.set(text, element);
 }
 
 /** A reference passage without formulas, as markdown: the same rules as an answer (raw HTML as text, safe URLs only). */
