@@ -6,6 +6,8 @@ import type { ConversationService } from '../services/ConversationService';
 import type { SensitiveCheckService } from '../services/SensitiveCheckService';
 import { ToastUtil } from '../../core/ToastUtil';
 import { AppException } from '../../platform/AppException';
+import type { FrameScheduler } from '../../core/LatestPerFrame';
+import { reaction } from 'mobx';
 
 /** A fragment, a failure, a pause until the test goes on, or a server that goes quiet until the request is aborted. */
 type Step = string | { fail: Error } | { wait: Promise<void> } | 'stall';
@@ -15,9 +17,27 @@ interface Harness {
   requests: DiagnosisRequest[];
   created: Array<[number, string]>;
   titles: string[];
+  /** True while the stream waits at a pause or a stall: every fragment before it has been read. */
+  paused: () => boolean;
 }
 
-function harness(options: { steps?: Step[]; sensitive?: boolean; createFails?: boolean; history?: unknown[] } = {}): Harness {
+/** Frames that come only when the test says so. */
+function manualFrames() {
+  const queue: Array<() => void> = [];
+  return {
+    schedule: (run: () => void) => {
+      queue.push(run);
+      return () => void (queue.includes(run) && queue.splice(queue.indexOf(run), 1));
+    },
+    next: () => queue.splice(0).forEach((run) => run()),
+    pending: () => queue.length,
+  };
+}
+
+function harness(
+  options: { steps?: Step[]; sensitive?: boolean; createFails?: boolean; history?: unknown[]; scheduleFrame?: FrameScheduler } = {},
+): Harness {
+  let paused = false;
   const requests: DiagnosisRequest[] = [];
   const created: Array<[number, string]> = [];
   const titles: string[] = [];
@@ -27,12 +47,17 @@ function harness(options: { steps?: Step[]; sensitive?: boolean; createFails?: b
       for (const step of options.steps ?? ['USER_MESSAGE_ID:u-1', 'AI_MESSAGE_ID:a-1', '你好', '，世界']) {
         if (step === 'stall') {
           // As the real stream does: an abort ends the wait for the next fragment, quietly.
+          paused = true;
           await new Promise<void>((resolve) => request.signal?.addEventListener('abort', () => resolve()));
           return;
         }
         if (typeof step === 'string') yield step;
         else if ('fail' in step) throw step.fail;
-        else await step.wait;
+        else {
+          paused = true;
+          await step.wait;
+          paused = false;
+        }
       }
     },
   } as unknown as ChatApi;
@@ -47,8 +72,14 @@ function harness(options: { steps?: Step[]; sensitive?: boolean; createFails?: b
   } as unknown as ConversationService;
   const sensitiveCheck = { checkText: async () => !options.sensitive } as unknown as SensitiveCheckService;
   const conversationApi = { getMessages: async () => ({ items: options.history ?? [] }) } as unknown as ConversationApi;
-  const controller = new ChatController({ chatApi, conversationService, sensitiveCheck, conversationApi });
-  return { controller, requests, created, titles };
+  const controller = new ChatController({
+    chatApi,
+    conversationService,
+    sensitiveCheck,
+    conversationApi,
+    scheduleFrame: options.scheduleFrame,
+  });
+  return { controller, requests, created, titles, paused: () => paused };
 }
 
 const view = (c: ChatController) => c.messages.map((m) => [m.role, m.content, m.attachments?.join(',') ?? null, m.isStreaming]);
@@ -133,6 +164,55 @@ describe('ChatController.sendMessage', () => {
     ]);
     expect(h.controller.messages.map((m) => m.id)).toEqual(['u-1', 'a-1']);
     expect(h.controller.errorMessage).toBe('');
+  });
+
+  describe('fragments reach the list once per frame', () => {
+    const gate = () => {
+      let open!: () => void;
+      const wait = new Promise<void>((resolve) => (open = resolve));
+      return { wait, open };
+    };
+    const ids = ['USER_MESSAGE_ID:u-1', 'AI_MESSAGE_ID:a-1'];
+
+    it('fragments of one frame make one change, and the end shows the rest at once, in order', async () => {
+      const frames = manualFrames();
+      const pause = gate();
+      const h = harness({ steps: [...ids, '一', '二', '三', { wait: pause.wait }, '四', '五'], scheduleFrame: frames.schedule });
+      const changes: string[] = [];
+      const stop = reaction(
+        () => h.controller.messages[1]?.content,
+        (content) => content && changes.push(content),
+      );
+      const sending = h.controller.sendMessage('问题');
+      await vi.waitFor(() => expect(h.paused()).toBe(true));
+      expect(h.controller.messages[1].content).toBe('');
+      expect(frames.pending()).toBe(1);
+      frames.next();
+      expect(changes).toEqual(['一二三']);
+      pause.open();
+      await sending;
+      // No frame came for the last two: the end brought them, with the server's id, in one change.
+      expect(changes).toEqual(['一二三', '一二三四五']);
+      expect(h.controller.messages[1]).toMatchObject({ id: 'a-1', isStreaming: false });
+      expect(frames.pending()).toBe(0);
+      stop();
+    });
+
+    it('a stop shows at once what had arrived, and nothing that comes after', async () => {
+      const frames = manualFrames();
+      const pause = gate();
+      const h = harness({ steps: [...ids, '一', '二', { wait: pause.wait }, '三'], scheduleFrame: frames.schedule });
+      const sending = h.controller.sendMessage('问题');
+      await vi.waitFor(() => expect(h.paused()).toBe(true));
+      expect(h.controller.messages[1].content).toBe('');
+      h.controller.stopStreaming();
+      expect(h.controller.messages[1]).toMatchObject({ content: '一二', isStreaming: false });
+      // The stream ignores the abort and sends one more fragment: the stopped answer does not take it.
+      pause.open();
+      await sending;
+      expect(h.controller.messages[1]).toMatchObject({ content: '一二', id: 'a-1' });
+      expect(frames.pending()).toBe(0);
+    });
   });
 
   it('removes the partial answer of a failed stream, keeps the question and shows the mapped text', async () => {

@@ -17,7 +17,9 @@ import {
   type JsonObject,
 } from '../../core/jsonFields';
 import { AppLogger } from '../../core/AppLogger';
+import { LatestPerFrame, type FrameScheduler } from '../../core/LatestPerFrame';
 import { StreamRuns } from '../../core/StreamRuns';
+import { DisposableScope } from '../../platform/DisposableScope';
 import { ErrorHandler } from '../../core/ErrorHandler';
 import { ToastUtil } from '../../core/ToastUtil';
 import { errorText } from '../../platform/AppException';
@@ -25,6 +27,8 @@ import { errorText } from '../../platform/AppException';
 const TAG = 'ChatController';
 
 export interface ChatControllerDeps {
+  /** When the answer's text reaches the list: before the next frame by default. */
+  scheduleFrame?: FrameScheduler;
   chatApi?: ChatApi;
   conversationApi?: ConversationApi;
   sensitiveCheck?: SensitiveCheckService;
@@ -78,6 +82,8 @@ export class ChatController {
   readonly conversationService: ConversationService;
   /** The answer stream of every send still running; a stop ends those, never a later send. */
   private readonly runs = new StreamRuns();
+  private readonly scope = new DisposableScope();
+  private readonly scheduleFrame: FrameScheduler;
   /** Grows with every history load; only the latest load applies its answer. */
   private loadSequence = 0;
 
@@ -95,6 +101,7 @@ export class ChatController {
     this.sensitiveCheck = deps.sensitiveCheck ?? SensitiveCheckService.instance;
     this.streamReader = new ChatStreamReader();
     this.conversationService = deps.conversationService ?? ConversationService.obtain();
+    this.scheduleFrame = deps.scheduleFrame ?? ((run) => this.scope.frame(run));
     makeObservable<ChatController, 'apply'>(this, {
       messages: observable.shallow,
       isLoading: observable,
@@ -133,6 +140,13 @@ export class ChatController {
     // Sends may overlap (a voice question while an answer streams): each keeps its own state.
     const run = this.runs.start();
     let placeholderId: string | null = null;
+    // Fragments that arrive within one frame reach the list together, as one change; the text shown
+    // is always what has arrived, in order, and what is pending is shown at once at a stop.
+    const shown = new LatestPerFrame<[string, string | null]>(([answer, thinking]) => {
+      const id = placeholderId;
+      if (id !== null) this.apply(() => this.replaceById(id, (m) => m.copyWith({ content: answer, thinkingContent: thinking })));
+    }, this.scheduleFrame);
+    run.beforeStop(() => shown.flush());
     try {
       if (this.messages.length === 0 && this.conversationId === null) {
         AppLogger.info('检测到新会话，先创建会话...', { tag: TAG });
@@ -169,11 +183,12 @@ export class ChatController {
       const reply = await this.streamReader.read({
         stream,
         shouldStop: () => run.stopped,
-        onUpdate: (answer, thinking) =>
-          this.apply(() => this.replaceById(placeholder.id, (m) => m.copyWith({ content: answer, thinkingContent: thinking }))),
+        onUpdate: (answer, thinking) => shown.push([answer, thinking]),
       });
 
+      // The end, the last fragments and the server's ids make one change.
       this.apply(() => {
+        shown.flush();
         if (reply.userMessageId !== null) {
           // Image messages of this send may share the question's local id; only the question itself is renamed.
           const index = this.messages.indexOf(question);
@@ -189,6 +204,7 @@ export class ChatController {
         void this.conversationService.generateTitle(conversationId);
       }
     } catch (error) {
+      shown.cancel();
       const message = ErrorHandler.getErrorMessage(error, '发送消息失败');
       // Only this send's own streaming answer goes; other sends keep theirs.
       this.apply(() => {
