@@ -53,24 +53,54 @@ function blockRuns(blocks: readonly string[]): number[] {
 
 const runClass = (beforeHeading: boolean) => (beforeHeading ? 'answer-md__run answer-md__run--before-heading' : 'answer-md__run');
 
+const sameTexts = (a: readonly string[], b: readonly string[]) => a.length === b.length && a.every((text, i) => text === b[i]);
+
+/**
+ * One run of an answer being written. A run whose blocks all keep their text renders nothing
+ * again, so a fragment costs the run being written, not the whole answer.
+ */
+const BlockRun = memo(
+  function BlockRun({ start, texts, open, className }: { start: number; texts: readonly string[]; open: boolean; className: string }) {
+    return (
+      <div className={className}>
+        {texts.map((text, k) => (
+          // Keyed by position: block start + k keeps its component while only its text may grow.
+          <MarkdownBlock key={start + k} text={text} settled={!open || k < texts.length - 1} />
+        ))}
+      </div>
+    );
+  },
+  (a, b) => a.start === b.start && a.open === b.open && a.className === b.className && sameTexts(a.texts, b.texts),
+);
+
 /** An answer being written: block by block, so that only the block being written is parsed again. */
 function StreamedMarkdown({ content, streaming }: { content: string; streaming: boolean }) {
-  // Each new text is split on from where its last block starts, not from its beginning.
+  // Each new text is split on from where its last blocks start, not from its beginning.
   const [splitter] = useState(() => new MarkdownBlockSplitter());
   const blocks = useMemo(() => splitter.split(content), [splitter, content]);
-  const block = (i: number) => (
-    // Keyed by position: block i keeps its component while only its text may grow.
-    <MarkdownBlock key={i} text={blocks[i]} settled={!streaming || i < blocks.length - 1} />
-  );
   const runs = blockRuns(blocks);
-  if (runs.length < 2) return <>{blocks.map((_, i) => block(i))}</>;
+  if (runs.length < 2)
+    return (
+      <>
+        {blocks.map((text, i) => (
+          <MarkdownBlock key={i} text={text} settled={!streaming || i < blocks.length - 1} />
+        ))}
+      </>
+    );
   return (
     <>
-      {runs.map((start, r) => (
-        <div key={start} className={runClass(r + 1 < runs.length && HEADING_BLOCK.test(blocks[runs[r + 1]]))}>
-          {Array.from({ length: (runs[r + 1] ?? blocks.length) - start }, (_, k) => block(start + k))}
-        </div>
-      ))}
+      {runs.map((start, r) => {
+        const end = runs[r + 1] ?? blocks.length;
+        return (
+          <BlockRun
+            key={start}
+            start={start}
+            texts={blocks.slice(start, end)}
+            open={streaming && end === blocks.length}
+            className={runClass(r + 1 < runs.length && HEADING_BLOCK.test(blocks[end]))}
+          />
+        );
+      })}
     </>
   );
 }
@@ -146,12 +176,14 @@ function SettledMarkdown({ content, container }: { content: string; container: R
 
 function AnswerMarkdown({ content, streaming }: { content: string; streaming: boolean }) {
   useMathLoading(mayHoldMath(content));
-  // An answer that was written on screen stays block by block when it ends, so that nothing is rebuilt.
+  // An answer that was written on screen stays block by block when it ends, so that nothing is rebuilt,
+  // and its formulas keep being laid out each in a task of its own: the end changes no context, which
+  // would have every formula of the answer looked up and rendered again.
   const [byBlocks] = useState(streaming);
   const box = useRef<HTMLDivElement>(null);
   return (
     <div className="answer-md answer-md--answer" ref={box}>
-      <StreamingAnswerProvider value={streaming}>
+      <StreamingAnswerProvider value={byBlocks}>
         {byBlocks ? (
           <StreamedMarkdown content={content} streaming={streaming} />
         ) : (
@@ -191,6 +223,8 @@ function CitationLines({
   references: ReadonlyMap<number, KnowledgeChunk>;
 }) {
   useMathLoading(mayHoldMath(content));
+  // As for a markdown answer: the end of an answer written on screen changes no context.
+  const [written] = useState(streaming);
   const lines = content.split('\n');
   const last = lines.length - 1;
   return (
@@ -201,7 +235,7 @@ function CitationLines({
             <CitationLine line={line} references={references} />
           ) : line !== '' ? (
             <div className="answer-md answer-md--line">
-              <StreamingAnswerProvider value={streaming}>
+              <StreamingAnswerProvider value={written}>
                 <MarkdownBlock text={line} settled={!streaming || i < last} />
               </StreamingAnswerProvider>
             </div>

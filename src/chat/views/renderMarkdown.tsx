@@ -22,7 +22,7 @@ const processorWithoutMath = markdown().use(remarkRehype, { allowDangerousHtml: 
 const FORMULA_TAG = 'answer-formula';
 const MATH_CLASSES = ['math-inline', 'math-display', 'language-math'];
 
-/** True while the answer around a formula is being written: new formulas are then laid out a task later. */
+/** True in an answer written on screen: its new formulas are laid out a task later, so no fragment carries that cost. */
 const StreamingAnswer = createContext(false);
 export const StreamingAnswerProvider = StreamingAnswer.Provider;
 
