@@ -13,6 +13,7 @@ import { TokenStorage } from '../src/core/TokenStorage';
 import { AppLogger } from '../src/core/AppLogger';
 import { chatCoreFigures } from './chatCore';
 import { streamingRenderFigures } from './streamingRender';
+import { streamingChatFigures } from './streamingChat';
 import { historyOpenFigures } from './historyOpen';
 import { packageDownloadFigures } from './packageDownload';
 
@@ -113,6 +114,11 @@ async function main(): Promise<void> {
     for (const line of streaming.lines) console.log(line);
     for (const failure of streaming.failures) console.log(`FAIL: ${failure}`);
     if (streaming.failures.length) process.exitCode = 1;
+
+    const chat = await streamingChatFigures([{ label: 'this build', dir: DIST }]);
+    for (const line of chat.lines) console.log(line);
+    for (const failure of chat.failures) console.log(`FAIL: ${failure}`);
+    if (chat.failures.length) process.exitCode = 1;
 
     const history = await historyOpenFigures(DIST);
     for (const line of history.lines) console.log(line);
