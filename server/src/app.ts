@@ -19,6 +19,7 @@ import { appUpdateRoutes } from './routes/appUpdate';
 import { agreementPageRoutes } from './routes/agreementPages';
 import { audioRoutes } from './routes/audio';
 import { authRoutes } from './routes/auth';
+import { caseRecordRoutes } from './routes/caseRecords';
 import { CLOUD_MODEL_PREFIX, cloudModelRoutes } from './routes/cloudModel';
 import { configRoutes } from './routes/config';
 import { conversationRoutes } from './routes/conversations';
@@ -47,6 +48,7 @@ const API_MODULES: RouteModule[] = [
   agentRoutes,
   fileRoutes,
   audioRoutes,
+  caseRecordRoutes,
   ocrRoutes,
   reactionRoutes,
   quickQuestionRoutes,

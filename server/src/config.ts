@@ -56,6 +56,8 @@ export interface ServerOptions {
   xrayAnalyzeMs?: number;
   /** The agreement documents (markdown) the web pages /service-agreement and /privacy-policy are made from. Default: the app's own, src/assets/docs. */
   docsDir?: string;
+  /** How long transcribing a consultation and extracting its case take, in ms. Default 3000. */
+  caseProcessMs?: number;
 }
 
 export interface ResolvedConfig {
@@ -76,6 +78,7 @@ export interface ResolvedConfig {
   streamDelayMs: number;
   xrayAnalyzeMs: number;
   docsDir: string;
+  caseProcessMs: number;
 }
 
 export const DEFAULT_SENSITIVE_WORDS: readonly string[] = ['违禁词', '敏感测试'];
@@ -114,5 +117,6 @@ export function resolveConfig(options: ServerOptions): ResolvedConfig {
     streamDelayMs: nonNegativeInt('streamDelayMs', options.streamDelayMs, 15),
     xrayAnalyzeMs: nonNegativeInt('xrayAnalyzeMs', options.xrayAnalyzeMs, 2000),
     docsDir: path.resolve(options.docsDir ?? path.join(SERVER_ROOT, '..', 'src', 'assets', 'docs')),
+    caseProcessMs: nonNegativeInt('caseProcessMs', options.caseProcessMs, 3000),
   };
 }

@@ -24,6 +24,7 @@ const app = await buildServer({
   accessTokenTtlSeconds: intFromEnv('KESTOVA_ACCESS_TOKEN_TTL', 7200),
   streamDelayMs: intFromEnv('KESTOVA_STREAM_DELAY_MS', 15, 0),
   xrayAnalyzeMs: intFromEnv('KESTOVA_XRAY_ANALYZE_MS', 2000, 0),
+  caseProcessMs: intFromEnv('KESTOVA_CASE_PROCESS_MS', 3000, 0),
   dev,
   staticDir: process.env.KESTOVA_STATIC_DIR || path.resolve(SERVER_ROOT, '..', 'dist'),
   docsDir: process.env.KESTOVA_DOCS_DIR || undefined,

@@ -30,6 +30,8 @@ export async function startServer(options: ServerOptions = {}): Promise<Harness>
     dev: true,
     smsSink: (message) => sms.push(message),
     now: () => now,
+    // Case processing takes a few seconds outside tests.
+    caseProcessMs: 0,
     ...options,
   });
   const harness: Harness = {
@@ -110,4 +112,12 @@ export async function upload(h: Harness, token: string, bytes: Buffer, name = 'r
   const answer = await postForm(h, '/api/v1/files/upload', form, token);
   if (answer.body.status !== 'success') throw new Error(`upload failed: ${answer.raw.body}`);
   return answer.body.data.url as string;
+}
+
+/** A consultation recording of the case format (44.1 kHz, one channel, 16 bits) turned into a case record; answers the record. */
+export async function newCaseRecord(h: Harness, token: string, wav: Buffer): Promise<{ url: string; record: any }> {
+  const url = await upload(h, token, wav, 'recording_1.wav', 'AUDIO');
+  const answer = await post(h.app, '/api/v1/audio/process', { audio_urls: [url], process_type: 'analysis' }, token);
+  if (answer.body.status !== 'success') throw new Error(`processing failed: ${answer.raw.body}`);
+  return { url, record: answer.body.data };
 }

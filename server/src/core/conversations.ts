@@ -114,6 +114,11 @@ export function createConversation(
   return findConversationById(db, Number(lastInsertRowid))!;
 }
 
+/** Marks a conversation as the chat of a case record. */
+export function setConversationRecord(db: Db, conversationId: string, recordId: number): void {
+  db.prepare('UPDATE conversations SET voice_medical_records_id = ? WHERE conversation_id = ?').run(recordId, conversationId);
+}
+
 export function findConversationById(db: Db, id: number): ConversationRow | undefined {
   return db.prepare('SELECT * FROM conversations WHERE id = ?').get(id) as ConversationRow | undefined;
 }

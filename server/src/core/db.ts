@@ -182,6 +182,28 @@ const MIGRATIONS: string[] = [
   );
   CREATE INDEX feedback_user ON feedback(user_id);
   `,
+  `
+  -- A recorded consultation and the case extracted from it; raw_result and extracted_data hold JSON objects.
+  -- One record per user and content: processing the same recording again answers the record kept.
+  CREATE TABLE audio_records (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    audio_url TEXT NOT NULL,
+    audio_duration REAL NOT NULL,
+    content_sha256 TEXT NOT NULL,
+    process_type TEXT NOT NULL,
+    raw_result TEXT NOT NULL,
+    extracted_data TEXT NOT NULL,
+    case_title TEXT,
+    conversation_id TEXT,
+    is_success INTEGER NOT NULL,
+    error_message TEXT,
+    created_at TEXT NOT NULL,
+    updated_at TEXT NOT NULL
+  );
+  CREATE UNIQUE INDEX audio_records_content ON audio_records(user_id, process_type, content_sha256);
+  CREATE INDEX audio_records_user ON audio_records(user_id, created_at);
+  `,
 ];
 
 export function openDatabase(file: string): Db {

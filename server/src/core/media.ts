@@ -38,8 +38,11 @@ export interface WavFormat {
   dataLength: number;
 }
 
-/** Reads the RIFF chunks of a WAV file; null when it is not one. */
-export function readWavFormat(file: Buffer): WavFormat | null {
+/**
+ * Reads the RIFF chunks of a WAV file; null when it is not one. `fileLength` lets the first bytes
+ * of a long file stand for the whole of it.
+ */
+export function readWavFormat(file: Buffer, fileLength = file.length): WavFormat | null {
   if (!ascii(file, 0, 'RIFF') || !ascii(file, 8, 'WAVE')) return null;
   let offset = 12;
   let fmt: Omit<WavFormat, 'dataOffset' | 'dataLength'> | null = null;
@@ -57,7 +60,7 @@ export function readWavFormat(file: Buffer): WavFormat | null {
     } else if (id === 'data') {
       if (!fmt) return null;
       // A recorder that was cut off may leave a size larger than what was written.
-      return { ...fmt, dataOffset: body, dataLength: Math.min(size, file.length - body) };
+      return { ...fmt, dataOffset: body, dataLength: Math.max(0, Math.min(size, fileLength - body)) };
     }
     offset = body + size + (size % 2);
   }

@@ -7,6 +7,8 @@ import { ApiError, fail, ok } from '../core/envelope';
 import { findUserById, findUserByPhone } from '../core/users';
 import { COUNTRY_CODE_FIELD, PHONE_FIELD } from './auth';
 import { appUpdateDevRoutes } from './appUpdateDev';
+import { caseDevRoutes } from './caseDev';
+import { caseRuntime } from '../core/caseRuntime';
 import { chatDevRoutes } from './chatDev';
 import { identityState } from '../core/identities';
 import { identityDevRoutes } from './identityDev';
@@ -199,6 +201,7 @@ export function devRoutes(ctx: AppContext) {
       identityState(ctx).clear();
       chatRuntime(ctx).reset();
       xrayRuntime(ctx).reset();
+      caseRuntime(ctx).reset();
       return ok(null);
     });
 
@@ -206,6 +209,7 @@ export function devRoutes(ctx: AppContext) {
     identityDevRoutes(dev, ctx);
     xrayDevRoutes(dev, ctx);
     appUpdateDevRoutes(dev, ctx);
+    caseDevRoutes(dev, ctx);
   };
 }
 
