@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { call, closeAll, get, type Harness, post, signIn, startServer } from './helpers';
+import { toneWav } from '../../e2e/fixtures/wav';
+import { call, closeAll, get, type Harness, newCaseRecord, post, signIn, startServer } from './helpers';
 
 afterEach(closeAll);
 
@@ -66,8 +67,9 @@ describe('conversations', () => {
       recent_messages: [],
     });
 
-    const caseChat = await create(h, token, { title: '病例 12', conversation_type: 3, voice_medical_records_id: 12 });
-    expect(caseChat.body.data).toMatchObject({ conversation_type: 3, voice_medical_records_id: 12 });
+    const { record } = await newCaseRecord(h, token, toneWav({ seconds: 1, sampleRate: 44100, channels: 1 }));
+    const caseChat = await create(h, token, { title: '病例', conversation_type: 3, voice_medical_records_id: record.id });
+    expect(caseChat.body.data).toMatchObject({ conversation_type: 3, voice_medical_records_id: record.id });
     expect(caseChat.body.data.conversation_id).not.toBe(data.conversation_id);
   });
 

@@ -16,10 +16,12 @@ import {
   renameConversation,
   titleFromQuestion,
 } from '../core/conversations';
+import { findCaseRecord } from '../core/caseRecords';
 import { ok } from '../core/envelope';
 import { assertOwned } from '../core/owner';
 
 const MSG_CONVERSATION_NOT_FOUND = '会话不存在';
+const MSG_RECORD_NOT_FOUND = '记录不存在';
 
 const title = { type: 'string', maxLength: 200 } as const;
 const conversationType = { type: 'integer', enum: [...CONVERSATION_TYPES] } as const;
@@ -108,6 +110,9 @@ export const conversationRoutes: RouteModule = (api, ctx) => {
   for (const url of ['/conversations/', '/conversations']) {
     api.post<{ Body: CreateBody }>(url, { schema: { body: createBody } }, async (request) => {
       const user = currentUser(request);
+      // A conversation may name only one of the caller's own case records.
+      const recordId = request.body.voice_medical_records_id;
+      if (recordId !== undefined && recordId !== null) assertOwned(findCaseRecord(ctx.db, recordId), user.id, MSG_RECORD_NOT_FOUND);
       const row = createConversation(ctx.db, user.id, request.body, ctx.now());
       return ok(conversationJson(row), '会话创建成功');
     });
