@@ -1,6 +1,13 @@
 /** The backend's paths, relative to the API base URL: the one place the clients and the HTTP client read them from. */
+import { AppException } from '../platform/AppException';
 
 const segment = (id: string | number) => encodeURIComponent(String(id));
+
+/** A record's id as a path segment: only a positive whole number may reach a path. */
+function idSegment(id: number): string {
+  if (!Number.isSafeInteger(id) || id < 1) throw new AppException(`记录ID无效: ${id}`);
+  return String(id);
+}
 
 const auth = {
   smsSend: '/auth/sms/send',
@@ -37,10 +44,10 @@ export const ApiPaths = {
     process: '/audio/process',
     appProcess: '/audio/app/process',
     records: '/audio/records',
-    record: (id: number) => `/audio/records/${segment(id)}`,
-    recordConversation: (id: number) => `/audio/records/${segment(id)}/conversation`,
-    images: (recordId: number) => `/audio/records/${segment(recordId)}/images`,
-    image: (recordId: number, imageId: number) => `/audio/records/${segment(recordId)}/images/${segment(imageId)}`,
+    record: (id: number) => `/audio/records/${idSegment(id)}`,
+    recordConversation: (id: number) => `/audio/records/${idSegment(id)}/conversation`,
+    images: (recordId: number) => `/audio/records/${idSegment(recordId)}/images`,
+    image: (recordId: number, imageId: number) => `/audio/records/${idSegment(recordId)}/images/${idSegment(imageId)}`,
   },
   ocrExtract: '/ocr/extract',
   sensitiveCheck: '/sensitive/check',

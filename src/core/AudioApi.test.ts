@@ -150,6 +150,15 @@ describe('AudioApi envelopes and requests', () => {
     expect((form as FormData | null)!.get('file_type')).toBe('AUDIO');
   });
 
+  it('puts only a positive whole number into a record path, and asks nothing otherwise', async () => {
+    const { api, sent } = scripted();
+    for (const id of [0, -3, 1.5, Number.NaN, 2 ** 60]) {
+      await expect(api.getRecord(id), String(id)).rejects.toThrow('记录ID无效');
+      await expect(api.deleteRecordImage(3, id), String(id)).rejects.toThrow('记录ID无效');
+    }
+    expect(sent).toEqual([]);
+  });
+
   it('adds a record image as pending with the OCR version', async () => {
     const { api, sent } = scripted({ status: 'success', data: { id: 5 } });
     await api.addRecordImage(7, 2, 'http://x/a.png', '2025-01-01T08:00:00.000');

@@ -25,6 +25,11 @@ function failure(answer: JsonObject, fallback: string): AppException {
   return new AppException(textOrNull(answer, 'msg') ?? fallback);
 }
 
+/** A receive time-out for one call in place of the shared one (milliseconds). */
+export interface AudioCallOptions {
+  receiveTimeoutMs?: number;
+}
+
 /** Uploads, speech to text, and the voice case records with their images. */
 export class AudioApi {
   constructor(private readonly http: AudioHttp = HttpClient.instance) {}
@@ -40,24 +45,33 @@ export class AudioApi {
     }
   }
 
-  /** Through the transport itself: the client's handlers run, but a transport failure stays unmapped. */
-  uploadFile(file: LocalFile, fileType: UploadFileType): Promise<JsonObject> {
+  /**
+   * Through the transport itself: the client's handlers run, but a transport failure stays unmapped.
+   * The file's bytes are sent from where they are kept; they are not read into memory first.
+   */
+  uploadFile(file: LocalFile, fileType: UploadFileType, options: AudioCallOptions = {}): Promise<JsonObject> {
     return this.guarded('文件上传失败', async () => {
       info(`开始上传文件: ${file.path}`);
       const form = new FormData();
       form.append('file', await file.read(), file.name);
       form.append('file_type', fileType);
-      const response = await this.http.transport.post(AudioApi.paths.upload, form, { headers: { 'Content-Type': 'multipart/form-data' } });
+      const response = await this.http.transport.post(AudioApi.paths.upload, form, {
+        headers: { 'Content-Type': 'multipart/form-data' },
+        timeout: options.receiveTimeoutMs,
+      });
       info('文件上传成功');
       return dataOf(asJsonObject(response.data, 'upload answer'), '文件上传失败');
     });
   }
 
-  processAudio(audioUrls: readonly string[]): Promise<JsonObject> {
+  processAudio(audioUrls: readonly string[], options: AudioCallOptions = {}): Promise<JsonObject> {
     return this.guarded('音频处理失败', async () => {
       info(`开始处理音频: ${JSON.stringify(audioUrls)}`);
       AppLogger.debug('处理类型: analysis', TAG);
-      const answer = await this.http.post(AudioApi.paths.process, { body: { audio_urls: audioUrls, process_type: 'analysis' } });
+      const answer = await this.http.post(AudioApi.paths.process, {
+        body: { audio_urls: audioUrls, process_type: 'analysis' },
+        options: options.receiveTimeoutMs === undefined ? undefined : { receiveTimeoutMs: options.receiveTimeoutMs },
+      });
       info('音频处理成功');
       return dataOf(answer, '音频处理失败');
     });
