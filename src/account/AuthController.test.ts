@@ -13,6 +13,8 @@ import { clearPlatformLog, platformLogRecords } from '../platform/platformLog';
 import { Registry } from '../platform/registry';
 import { ReferenceBackend } from '../testing/referenceBackend';
 import { json, ScriptedServer } from '../testing/scriptedServer';
+import { fakeHttp } from '../testing/fakeHttp';
+import { MedicalCaseService } from '../cases/MedicalCaseService';
 
 const PHONE = '13800138000';
 let backend: ReferenceBackend;
@@ -195,9 +197,19 @@ describe('logout and deletion', () => {
     ]);
   });
 
-  it('logout empties only the registered chat controllers and the conversation list', async () => {
+  /** The case service as the case pages left it: one case kept. */
+  async function casesWithOneKept(): Promise<MedicalCaseService> {
+    const { http } = fakeHttp({ status: 'success', data: { id: 3, conversation_id: 'c-3' } });
+    const cases = Registry.put(MedicalCaseService, new MedicalCaseService(http as never));
+    await cases.getCaseDetail('3');
+    expect(cases.cachedCases).toHaveLength(1);
+    return cases;
+  }
+
+  it('logout empties only the registered chat controllers, the conversation list and the kept cases', async () => {
     const auth = controller();
     await signedIn(auth);
+    const cases = await casesWithOneKept();
     const chat = chatWithMessages('ai_chat_diagnosis_default');
     chat.conversationId = 'c1';
     const counter = chat.sessionCounter;
@@ -212,6 +224,7 @@ describe('logout and deletion', () => {
     }
     expect(Registry.findAll(ChatController)).toEqual([chat]);
     expect(Registry.find(ConversationController).conversations).toEqual([]);
+    expect(cases.cachedCases).toEqual([]);
   });
 
   it('logout with the server failing still clears the sign-in and ends on /login', async () => {
@@ -237,14 +250,15 @@ describe('logout and deletion', () => {
     expect(navigator.currentRoute).toBe('/main');
   });
 
-  it('a deletion the server accepts leaves only the consent, empties the chats and opens /login', async () => {
+  it('a deletion the server accepts leaves only the consent, empties the chats and the kept cases, and opens /login', async () => {
     const auth = controller();
     await signedIn(auth);
     store.data.set('agreement_accepted', 'true');
     const chat = chatWithMessages('ai_chat_image_image_assistant');
+    const cases = await casesWithOneKept();
     expect(await auth.deleteAccount()).toBe(true);
     expect([...store.data.keys()]).toEqual(['agreement_accepted']);
-    expect([auth.currentUser, chat.messages.length]).toEqual([null, 0]);
+    expect([auth.currentUser, chat.messages.length, cases.cachedCases.length]).toEqual([null, 0, 0]);
     expect(navigator.stack.map((e) => e.name)).toEqual(['/login']);
     expect(refresh.isRunning).toBe(false);
   });

@@ -13,6 +13,7 @@ import type { LoginOptionsConfig } from './LoginOptionsConfig';
 import { TokenRefreshService } from './TokenRefreshService';
 import type { User } from './User';
 import { Routes } from '../platform/navigation/RouteName';
+import { MedicalCaseService } from '../cases/MedicalCaseService';
 
 const TAG = 'AuthController';
 const AGREEMENT_ACCEPTED = 'agreement_accepted';
@@ -253,7 +254,7 @@ export class AuthController {
     }
   }
 
-  /** The local reset shared by logout and deletion: only the consent flag survives, and every chat is emptied. */
+  /** The local reset shared by logout and deletion: only the consent flag survives, every chat is emptied and no case is kept. */
   async resetLocalSession(): Promise<void> {
     const accepted = (await keyValueStore().getString(AGREEMENT_ACCEPTED)) === 'true';
     await this.tokenStorage.clearAll();
@@ -263,6 +264,7 @@ export class AuthController {
     for (const tag of CHAT_CONTROLLER_TAGS) {
       if (Registry.isRegistered(ChatController, tag)) Registry.find(ChatController, tag).startNewSession();
     }
+    if (Registry.isRegistered(MedicalCaseService)) Registry.find(MedicalCaseService).clearCache();
   }
 
   async deleteAccount(): Promise<boolean> {
