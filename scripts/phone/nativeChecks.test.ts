@@ -68,6 +68,37 @@ describe('the Android manifest check', () => {
     expect(androidManifestProblems(mutate(manifest, from, to), filePaths)).toEqual([expect.stringMatching(problem)]);
   });
 
+  const library = (name: string, ...permissions: string[]) => ({
+    name,
+    xml: `<manifest xmlns:android="http://schemas.android.com/apk/res/android">${permissions
+      .map((p) => `<uses-permission android:name="${p}"/>`)
+      .join('')}</manifest>`,
+  });
+
+  it.each([
+    ['the permissions the app keeps', [library('@capacitor/haptics', 'android.permission.VIBRATE')], []],
+    ['one the app asks for itself', [library('audio-plugin', 'android.permission.RECORD_AUDIO')], []],
+    ['one the app removes', [library('@capgo/inappbrowser', 'android.permission.CAMERA')], []],
+    [
+      'one nothing uses',
+      [library('location-plugin', 'android.permission.ACCESS_FINE_LOCATION')],
+      [/^location-plugin brings android\.permission\.ACCESS_FINE_LOCATION into the app/],
+    ],
+    [
+      'a manifest that does not parse',
+      [{ name: 'broken-plugin', xml: '<manifest>' }],
+      [/^broken-plugin's AndroidManifest\.xml is not well-formed/],
+    ],
+  ])("a plugin's manifest bringing %s", (_case, libraries, problems) => {
+    expect(androidManifestProblems(manifest, filePaths, libraries)).toEqual(problems.map((p) => expect.stringMatching(p)));
+  });
+
+  it('fails when the app removes a permission it needs', () => {
+    const removal = '$&<uses-permission android:name="android.permission.RECORD_AUDIO" tools:node="remove" />';
+    const problems = androidManifestProblems(mutate(manifest, permissionLine('android.permission.INTERNET'), removal), filePaths);
+    expect(problems).toEqual([expect.stringMatching(/removes android\.permission\.RECORD_AUDIO, which the app needs/)]);
+  });
+
   it('fails when the provider paths leave out the external storage of the update package', () => {
     const problems = androidManifestProblems(manifest, mutate(filePaths, /\s*<external-files-path[^>]*>/, ''));
     expect(problems).toEqual([expect.stringMatching(/update package/)]);

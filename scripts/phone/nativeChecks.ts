@@ -5,6 +5,7 @@ import plist from 'plist';
 import type { AppVersion } from './appVersion';
 
 const ANDROID = 'http://schemas.android.com/apk/res/android';
+const TOOLS = 'http://schemas.android.com/tools';
 
 /** Android permissions and why the app asks for each; the app manifest asks for these and no others. */
 export const ANDROID_PERMISSIONS: Record<string, string> = {
@@ -15,6 +16,20 @@ export const ANDROID_PERMISSIONS: Record<string, string> = {
   'android.permission.FOREGROUND_SERVICE_MICROPHONE': 'case recording with the screen off',
   'android.permission.REQUEST_INSTALL_PACKAGES': 'installing a downloaded update',
 };
+
+/**
+ * Permissions that plugins bring into the merged manifest and the app keeps: normal ones, granted at
+ * install without a question.
+ */
+export const PLUGIN_PERMISSIONS: Record<string, string> = {
+  'android.permission.VIBRATE': 'the haptics plugin, for the touch feedback of hold-to-talk',
+};
+
+/** A plugin's own Android manifest, merged into the app's at build time. */
+export interface LibraryManifest {
+  name: string;
+  xml: string;
+}
 
 /** iOS usage texts (shown when the system asks the user) and what needs each. */
 export const IOS_USAGE_TEXTS: Record<string, string> = {
@@ -61,19 +76,37 @@ export function syncOutputProblems(output: string): string[] {
     .map((line) => `cap sync: ${line}`);
 }
 
-/** The app's Android manifest (and the file provider's paths) against what the ports need. */
-export function androidManifestProblems(manifestXml: string, filePathsXml: string): string[] {
+/**
+ * The app's Android manifest (and the file provider's paths) against what the ports need. The
+ * permissions the plugins' manifests bring count too, since the build merges them into the app's.
+ */
+export function androidManifestProblems(manifestXml: string, filePathsXml: string, libraries: LibraryManifest[] = []): string[] {
   const problems: string[] = [];
   const manifest = parseXml(manifestXml, 'AndroidManifest.xml', problems);
   const paths = parseXml(filePathsXml, 'file_paths.xml', problems);
   if (!manifest || !paths) return problems;
 
-  const asked = new Set(children(manifest, 'uses-permission').map((p) => p.getAttributeNS(ANDROID, 'name') ?? ''));
+  const permissionName = (p: Element) => p.getAttributeNS(ANDROID, 'name') ?? '';
+  const entries = children(manifest, 'uses-permission');
+  const isRemoval = (p: Element) => p.getAttributeNS(TOOLS, 'node') === 'remove';
+  const asked = new Set(entries.filter((p) => !isRemoval(p)).map(permissionName));
+  const removed = new Set(entries.filter(isRemoval).map(permissionName));
   for (const [permission, why] of Object.entries(ANDROID_PERMISSIONS)) {
     if (!asked.has(permission)) problems.push(`AndroidManifest.xml lacks ${permission} (${why})`);
+    if (removed.has(permission)) problems.push(`AndroidManifest.xml removes ${permission}, which the app needs (${why})`);
   }
   for (const permission of asked) {
     if (!(permission in ANDROID_PERMISSIONS)) problems.push(`AndroidManifest.xml asks for ${permission}, which nothing in the app uses`);
+  }
+  for (const library of libraries) {
+    const libraryManifest = parseXml(library.xml, `${library.name}'s AndroidManifest.xml`, problems);
+    if (!libraryManifest) continue;
+    for (const permission of children(libraryManifest, 'uses-permission').map(permissionName)) {
+      if (permission in ANDROID_PERMISSIONS || permission in PLUGIN_PERMISSIONS || removed.has(permission)) continue;
+      problems.push(
+        `${library.name} brings ${permission} into the app, which nothing in the app uses (remove it in AndroidManifest.xml with tools:node="remove")`,
+      );
+    }
   }
 
   const application = children(manifest, 'application')[0];

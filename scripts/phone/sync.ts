@@ -14,6 +14,7 @@ import {
   registrationProblems,
   syncedConfigProblems,
   syncOutputProblems,
+  type LibraryManifest,
   type Plugin,
 } from './nativeChecks';
 import { phonePaths, root } from './paths';
@@ -34,6 +35,23 @@ function capacitorPlugins(pkg: PackageJson): Plugin[] {
     };
     return manifest.capacitor ? [{ name, android: !!manifest.capacitor.android, ios: !!manifest.capacitor.ios }] : [];
   });
+}
+
+/** The Android manifests of the plugins (and of Capacitor's own library), which the build merges into the app's. */
+function androidLibraryManifests(plugins: Plugin[]): LibraryManifest[] {
+  const sources = [
+    {
+      name: '@capacitor/android',
+      path: join(root, 'node_modules', '@capacitor', 'android', 'capacitor', 'src', 'main', 'AndroidManifest.xml'),
+    },
+    ...plugins
+      .filter((plugin) => plugin.android)
+      .map((plugin) => ({
+        name: plugin.name,
+        path: join(root, 'node_modules', plugin.name, 'android', 'src', 'main', 'AndroidManifest.xml'),
+      })),
+  ];
+  return sources.filter((source) => existsSync(source.path)).map((source) => ({ name: source.name, xml: read(source.path) }));
 }
 
 if (!existsSync(join(root, 'dist', 'index.html'))) {
@@ -62,7 +80,7 @@ problems.push(
     androidPluginsJson: read(phonePaths.androidSyncedPlugins),
     podfile: read(phonePaths.podfile),
   }),
-  ...androidManifestProblems(read(phonePaths.androidManifest), read(phonePaths.androidFilePaths)),
+  ...androidManifestProblems(read(phonePaths.androidManifest), read(phonePaths.androidFilePaths), androidLibraryManifests(plugins)),
   ...pluginsManifestProblems(read(phonePaths.androidPluginsManifest)),
   ...infoPlistProblems(read(phonePaths.infoPlist), identity.appName),
   ...syncedConfigProblems('android', read(phonePaths.androidSyncedConfig), identity),
