@@ -6,6 +6,8 @@ import { buildAuthUrl, callbackResult, isCallbackAddress, type WeChatWebLoginRes
 import { newAuthState } from './WeChatService';
 import './wechatWebLogin.css';
 
+const CANCELLED: WeChatWebLoginResult = { success: false, error: '用户取消登录' };
+
 function WebLoginDialog({ url, state, close }: { url: string; state: string; close: (result: WeChatWebLoginResult) => void }) {
   const host = useRef<HTMLDivElement>(null);
   const [loading, setLoading] = useState(true);
@@ -17,14 +19,20 @@ function WebLoginDialog({ url, state, close }: { url: string; state: string; clo
       closed = true;
       close(result);
     };
-    const session = inAppWebView().open(url, host.current!, {
-      pageStarted(address) {
-        setLoading(true);
-        if (isCallbackAddress(address)) finish(callbackResult(address, state));
+    const session = inAppWebView().open(
+      url,
+      host.current!,
+      {
+        pageStarted(address) {
+          setLoading(true);
+          if (isCallbackAddress(address)) finish(callbackResult(address, state));
+        },
+        pageFinished: () => setLoading(false),
+        loadError: (description) => finish({ success: false, error: `网页加载失败: ${description}` }),
+        closed: () => finish(CANCELLED),
       },
-      pageFinished: () => setLoading(false),
-      loadError: (description) => finish({ success: false, error: `网页加载失败: ${description}` }),
-    });
+      '微信登录',
+    );
     return () => {
       closed = true;
       session.close();
@@ -35,7 +43,7 @@ function WebLoginDialog({ url, state, close }: { url: string; state: string; clo
     <div className="wechat-web-login" data-testid="wechat-web-login">
       <div className="wechat-web-login__header">
         <h2 className="wechat-web-login__title">微信登录</h2>
-        <button type="button" className="icon-button" aria-label="关闭" onClick={() => close({ success: false, error: '用户取消登录' })}>
+        <button type="button" className="icon-button" aria-label="关闭" onClick={() => close(CANCELLED)}>
           <svg width="24" height="24" viewBox="0 0 24 24" aria-hidden="true">
             <path d="M6 6l12 12M18 6 6 18" stroke="currentColor" strokeWidth="2" strokeLinecap="round" />
           </svg>

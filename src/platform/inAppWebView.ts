@@ -1,3 +1,5 @@
+import type { PluginListenerHandle } from '@capacitor/core';
+import { BackgroundColor, InAppBrowser, type OpenWebViewOptions, type UrlEvent } from '@capgo/inappbrowser';
 import { declarePort } from './ports';
 
 /** What a web view reports while it shows a page. */
@@ -6,15 +8,28 @@ export interface WebViewEvents {
   /** The address when it is known (a page of another origin keeps it to itself). */
   pageFinished(url: string | null): void;
   loadError(description: string): void;
+  /** The user closed the web view with a control of its own (a phone's browser has its own close button). */
+  closed?(): void;
 }
 
 export interface WebViewSession {
   close(): void;
 }
 
-/** An in-app web view: a page shown inside `host`, reported as it loads. */
+/** An in-app web view: a page shown inside `host` (on a phone, over the whole screen), reported as it loads. */
 export interface InAppWebView {
-  open(url: string, host: HTMLElement, events: WebViewEvents): WebViewSession;
+  open(url: string, host: HTMLElement, events: WebViewEvents, title?: string): WebViewSession;
+}
+
+const INVALID_ADDRESS = '无效的网页地址';
+
+function isWebAddress(url: string): boolean {
+  try {
+    const protocol = new URL(url).protocol;
+    return protocol === 'https:' || protocol === 'http:';
+  } catch {
+    return false;
+  }
 }
 
 /** The message a framed page of the system's own sites posts to tell its address. */
@@ -38,10 +53,10 @@ export function announcedAddress(data: unknown, origin: string): string | null {
  * announces its address; a page of another origin reports only that it finished.
  */
 export const frameWebView = (): InAppWebView => ({
-  open(url, host, events) {
+  open(url, host, events, title = '网页') {
     const frame = document.createElement('iframe');
     frame.className = 'in-app-web-view';
-    frame.title = '网页';
+    frame.title = title;
     // Scripts and forms, but no navigating the app itself away and no pop-ups.
     frame.setAttribute('sandbox', 'allow-scripts allow-same-origin allow-forms');
     frame.referrerPolicy = 'strict-origin-when-cross-origin';
@@ -68,14 +83,8 @@ export const frameWebView = (): InAppWebView => ({
     };
     frame.addEventListener('load', onLoad);
     window.addEventListener('message', onMessage);
-    let parsed: URL | null = null;
-    try {
-      parsed = new URL(url);
-    } catch {
-      parsed = null;
-    }
-    if (!parsed || (parsed.protocol !== 'https:' && parsed.protocol !== 'http:')) {
-      queueMicrotask(() => events.loadError('无效的网页地址'));
+    if (!isWebAddress(url)) {
+      queueMicrotask(() => events.loadError(INVALID_ADDRESS));
     } else {
       host.append(frame);
       events.pageStarted(url);
@@ -91,4 +100,81 @@ export const frameWebView = (): InAppWebView => ({
   },
 });
 
-export const inAppWebView = declarePort<InAppWebView>('inAppWebView', { web: frameWebView });
+/** What the phone adapter uses of the in-app browser plugin. */
+export interface BrowserPlugin {
+  openWebView(options: OpenWebViewOptions): Promise<unknown>;
+  close(): Promise<unknown>;
+  addListener(eventName: 'urlChangeEvent', listener: (event: UrlEvent) => void): Promise<PluginListenerHandle>;
+  addListener(eventName: 'closeEvent', listener: (event: UrlEvent) => void): Promise<PluginListenerHandle>;
+  addListener(eventName: 'browserPageLoaded', listener: () => void): Promise<PluginListenerHandle>;
+  addListener(eventName: 'pageLoadError', listener: () => void): Promise<PluginListenerHandle>;
+}
+
+// The plugin's load error carries no reason.
+const PAGE_NOT_OPENED = '无法打开网页';
+
+/**
+ * The plugin's own web view, over the whole screen with its close button. Its address changes are
+ * the page starts; a page's end and a load error name no address, so the last one started stands.
+ * Its listeners serve one page at a time, as the app opens one.
+ */
+export const browserWebView = (plugin: BrowserPlugin): InAppWebView => ({
+  open(url, _host, events, title = '网页') {
+    let ended = false;
+    let shown = false;
+    let last: string | null = null;
+    if (!isWebAddress(url)) {
+      queueMicrotask(() => {
+        if (!ended) events.loadError(INVALID_ADDRESS);
+      });
+      return { close: () => void (ended = true) };
+    }
+    const started = (address: string) => {
+      if (ended || address === '' || address === last) return;
+      last = address;
+      events.pageStarted(address);
+    };
+    const release = (handles: Promise<PluginListenerHandle>[]) => {
+      for (const handle of handles) void handle.then((h) => h.remove()).catch(() => undefined);
+    };
+    const handles = [
+      plugin.addListener('urlChangeEvent', (event) => started(event.url)),
+      plugin.addListener('browserPageLoaded', () => {
+        if (!ended) events.pageFinished(last);
+      }),
+      plugin.addListener('pageLoadError', () => {
+        if (!ended) events.loadError(PAGE_NOT_OPENED);
+      }),
+      plugin.addListener('closeEvent', () => {
+        if (ended) return;
+        ended = true;
+        release(handles);
+        events.closed?.();
+      }),
+    ];
+    started(url);
+    const opening = Promise.all(handles)
+      .then(async () => {
+        if (ended) return;
+        shown = true;
+        await plugin.openWebView({ url, title, backgroundColor: BackgroundColor.WHITE });
+      })
+      .catch(() => {
+        if (!ended) events.loadError(PAGE_NOT_OPENED);
+      });
+    return {
+      close() {
+        if (ended) return;
+        ended = true;
+        release(handles);
+        // A browser that never opened answers its close with an error, which changes nothing here.
+        void opening.then(() => (shown ? plugin.close() : undefined)).catch(() => undefined);
+      },
+    };
+  },
+});
+
+export const inAppWebView = declarePort<InAppWebView>('inAppWebView', {
+  native: () => browserWebView(InAppBrowser),
+  web: frameWebView,
+});
