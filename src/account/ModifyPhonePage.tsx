@@ -4,9 +4,9 @@ import { AppBar } from '../core/AppBar';
 import { PrimaryButton } from '../core/PrimaryButton';
 import { Registry } from '../platform/registry';
 import { AuthController } from './AuthController';
-import { Icon } from './icons';
 import { ModifyPhonePageState } from './ModifyPhonePageState';
 import { PhoneField } from './PhoneField';
+import { SmsCodeInput } from './SmsCodeInput';
 import './accountPages.css';
 import './login.css';
 
@@ -26,72 +26,19 @@ function StepIndicator({ step }: { step: number }) {
   );
 }
 
-/** A code field whose countdown belongs to the page, so it keeps running across the steps. */
-function CodeField({
-  label,
-  value,
-  onChange,
-  error,
-  countdown,
-  busy,
-  onSend,
-}: {
-  label: string;
-  value: string;
-  onChange: (text: string) => void;
-  error: string;
-  countdown: number;
-  busy: boolean;
-  onSend: () => void;
-}) {
-  const pressable = countdown <= 0 && !busy;
-  return (
-    <div className="login-field-group">
-      <label className={`login-field${error ? ' login-field--error' : ''}`}>
-        <Icon name="shield" colour="#999999" />
-        <input
-          className="login-field__input"
-          type="text"
-          inputMode="numeric"
-          autoComplete="one-time-code"
-          placeholder="请输入验证码"
-          aria-label={label}
-          aria-invalid={error ? true : undefined}
-          maxLength={6}
-          value={value}
-          onChange={(e) => onChange(e.target.value.replace(/\D/g, '').slice(0, 6))}
-        />
-        <button
-          type="button"
-          className="sms-code-button"
-          disabled={!pressable}
-          style={{ color: pressable ? '#0068B7' : '#999999' }}
-          onClick={onSend}
-        >
-          {countdown < 1 ? '获取验证码' : `${countdown}s`}
-        </button>
-      </label>
-      {error ? (
-        <div className="login-field__error" role="alert">
-          {error}
-        </div>
-      ) : null}
-    </div>
-  );
-}
-
 const StepOne = observer(function StepOne({ state }: { state: ModifyPhonePageState }) {
   return (
     <div className="modify-phone-form">
       <PhoneField label="旧手机号" value={state.oldPhoneInput} error={state.oldPhoneError} readOnly />
-      <CodeField
+      {/* The countdowns belong to the page, so they keep running across the steps. */}
+      <SmsCodeInput
         label="旧手机号验证码"
         value={state.oldCode}
         onChange={(text) => state.update({ oldCode: text })}
         error={state.oldCodeError}
         countdown={state.oldCountdown}
-        busy={state.verifying}
-        onSend={() => void state.sendOldCode()}
+        enabled={!state.verifying}
+        onSend={state.sendOldCode}
       />
       <PrimaryButton label="验证旧手机号" isLoading={state.verifying} onTap={() => void state.verify()} />
     </div>
@@ -109,14 +56,14 @@ const StepTwo = observer(function StepTwo({ state }: { state: ModifyPhonePageSta
         error={state.newPhoneError}
         digitsOnly
       />
-      <CodeField
+      <SmsCodeInput
         label="新手机号验证码"
         value={state.newCode}
         onChange={(text) => state.update({ newCode: text })}
         error={state.newCodeError}
         countdown={state.newCountdown}
-        busy={state.changing}
-        onSend={() => void state.sendNewCode()}
+        enabled={!state.changing}
+        onSend={state.sendNewCode}
       />
       <PrimaryButton label="完成" isLoading={state.changing} onTap={() => void state.submit()} />
       <PrimaryButton label="上一步" outlined colour="#666666" onTap={() => state.update({ step: 1 })} />

@@ -82,37 +82,39 @@ export class ModifyPhonePageState {
     this[which] -= 1;
   }
 
-  async sendOldCode(): Promise<void> {
+  /** True when a code went out; its countdown then runs. */
+  async sendOldCode(): Promise<boolean> {
     const error = numberError(this.oldPhoneInput, '请输入手机号');
     if (error) {
       this.setErrors({ oldPhoneError: error });
-      return;
+      return false;
     }
-    if (await this.auth.sendSmsCode(this.oldPhoneInput)) {
-      ToastUtil.showSuccess('验证码已发送');
-      this.tickCountdown('oldCountdown');
-    } else {
-      ToastUtil.showError('验证码发送失败');
-    }
+    return this.sendCode(this.oldPhoneInput, 'oldCountdown');
   }
 
-  async sendNewCode(): Promise<void> {
+  /** True when a code went out; its countdown then runs. */
+  async sendNewCode(): Promise<boolean> {
     let error = numberError(this.newPhone, '请输入新手机号');
     if (!error && this.oldPhone !== null && this.newPhone === this.oldPhone) error = SAME_NUMBER;
     if (error) {
       this.setErrors({ newPhoneError: error });
-      return;
+      return false;
     }
     if (await this.auth.checkPhoneExists(this.newPhone)) {
       this.setErrors({ newPhoneError: '该手机号已被注册' });
-      return;
+      return false;
     }
-    if (await this.auth.sendSmsCode(this.newPhone)) {
-      ToastUtil.showSuccess('验证码已发送');
-      this.tickCountdown('newCountdown');
-    } else {
+    return this.sendCode(this.newPhone, 'newCountdown');
+  }
+
+  private async sendCode(phone: string, countdown: 'oldCountdown' | 'newCountdown'): Promise<boolean> {
+    if (!(await this.auth.sendSmsCode(phone))) {
       ToastUtil.showError('验证码发送失败');
+      return false;
     }
+    ToastUtil.showSuccess('验证码已发送');
+    this.tickCountdown(countdown);
+    return true;
   }
 
   async verify(): Promise<void> {

@@ -57,6 +57,18 @@ describe('SmsCodeInput', () => {
     expect(button().style.color).toBe('rgb(153, 153, 153)');
   });
 
+  it('with a countdown its page keeps, shows that one and starts none of its own', async () => {
+    const onSend = vi.fn(async () => true);
+    const props = { value: '', onChange: vi.fn(), onSend, enabled: true, label: '旧手机号验证码' };
+    const view = render(<SmsCodeInput {...props} countdown={0} />);
+    await act(async () => fireEvent.click(screen.getByRole('button')));
+    expect(onSend).toHaveBeenCalledTimes(1);
+    expect([button().textContent, vi.getTimerCount()]).toEqual(['获取验证码', 0]);
+    view.rerender(<SmsCodeInput {...props} countdown={42} />);
+    expect([button().textContent, button().disabled]).toEqual(['42s', true]);
+    expect(screen.getByLabelText('旧手机号验证码')).toBeTruthy();
+  });
+
   it('takes digits only, at most six, and its timer ends with it', async () => {
     const { onChange, view } = field(async () => true);
     fireEvent.change(screen.getByLabelText('验证码'), { target: { value: '12a3456789' } });

@@ -12,6 +12,8 @@ export function SmsCodeInput({
   error,
   onSend,
   enabled,
+  label = '验证码',
+  countdown: heldCountdown,
 }: {
   value: string;
   onChange: (text: string) => void;
@@ -19,8 +21,12 @@ export function SmsCodeInput({
   /** True when a code was sent. */
   onSend: () => Promise<boolean>;
   enabled: boolean;
+  label?: string;
+  /** Seconds left of a countdown that a page keeps across its steps; without it the field counts down itself. */
+  countdown?: number;
 }) {
-  const [countdown, setCountdown] = useState(0);
+  const [ownCountdown, setCountdown] = useState(0);
+  const countdown = heldCountdown ?? ownCountdown;
   const scope = useDisposableScope();
 
   const tick = (left: number) => {
@@ -30,14 +36,14 @@ export function SmsCodeInput({
     });
   };
 
-  const pressable = enabled && countdown === 0;
+  const pressable = enabled && countdown <= 0;
   // A second tap while the first request is on its way sends nothing.
   const sending = useRef(false);
   const press = async () => {
     if (!pressable || sending.current) return;
     sending.current = true;
     try {
-      if (await onSend()) {
+      if ((await onSend()) && heldCountdown === undefined) {
         setCountdown(COUNTDOWN_SECONDS);
         tick(COUNTDOWN_SECONDS);
       }
@@ -56,7 +62,7 @@ export function SmsCodeInput({
           inputMode="numeric"
           autoComplete="one-time-code"
           placeholder="请输入验证码"
-          aria-label="验证码"
+          aria-label={label}
           aria-invalid={error ? true : undefined}
           maxLength={6}
           value={value}
@@ -69,7 +75,7 @@ export function SmsCodeInput({
           style={{ color: pressable ? '#0068B7' : '#999999' }}
           onClick={() => void press()}
         >
-          {countdown === 0 ? '获取验证码' : `${countdown}s`}
+          {countdown < 1 ? '获取验证码' : `${countdown}s`}
         </button>
       </label>
       {error ? (
