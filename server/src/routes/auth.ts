@@ -81,12 +81,9 @@ export function checkCode(ctx: AppContext, countryCode: string, phoneNumber: str
   if (verdict === 'wrong') throw new ApiError(400, '验证码错误');
 }
 
-/** The login answer: a new session for the user. */
-function loginAnswer(ctx: AppContext, countryCode: string, phoneNumber: string) {
-  const { user, issued } = ctx.db.transaction(() => {
-    const user = findOrCreatePhoneUser(ctx.db, countryCode, phoneNumber, ctx.now());
-    return { user, issued: ctx.tokens.startSession(user.id) };
-  })();
+/** The login answer: a new session for a signed-in user. */
+export function sessionAnswer(ctx: AppContext, user: UserRow) {
+  const issued = ctx.tokens.startSession(user.id);
   return ok(
     {
       access_token: issued.access_token,
@@ -97,6 +94,11 @@ function loginAnswer(ctx: AppContext, countryCode: string, phoneNumber: string) 
     },
     '登录成功',
   );
+}
+
+/** The phone's account, made on its first login, with a new session; both or neither. */
+function loginAnswer(ctx: AppContext, countryCode: string, phoneNumber: string) {
+  return ctx.db.transaction(() => sessionAnswer(ctx, findOrCreatePhoneUser(ctx.db, countryCode, phoneNumber, ctx.now())))();
 }
 
 /**

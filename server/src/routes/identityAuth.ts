@@ -3,7 +3,7 @@ import type { AppContext, RouteModule } from '../core/context';
 import { ApiError, ok } from '../core/envelope';
 import { identityState, type AppleIdentity, type WeChatIdentity } from '../core/identities';
 import { findOrCreatePhoneUser, findUserById, findUserByPhone, userJson, type UserRow } from '../core/users';
-import { checkCode, checkPhone, COUNTRY_CODE_FIELD, PHONE_FIELD } from './auth';
+import { checkCode, checkPhone, COUNTRY_CODE_FIELD, PHONE_FIELD, sessionAnswer } from './auth';
 
 /**
  * WeChat and Apple sign-in and bindings. This server has no WeChat Open Platform or Apple
@@ -77,21 +77,6 @@ interface PhoneCode {
   country_code: string;
   phone: string;
   code: string;
-}
-
-/** A new session for a signed-in user, in the login answer's shape. */
-function sessionAnswer(ctx: AppContext, user: UserRow) {
-  const issued = ctx.tokens.startSession(user.id);
-  return ok(
-    {
-      access_token: issued.access_token,
-      refresh_token: issued.refresh_token,
-      expires_in: issued.expires_in,
-      token_type: 'bearer',
-      user: userJson(user),
-    },
-    '登录成功',
-  );
 }
 
 function userOfWeChat(ctx: AppContext, openid: string): UserRow | undefined {
