@@ -1,23 +1,7 @@
 import type { Page } from '@playwright/test';
 import { Backend } from './support/backend';
 import { expect, routeNames, test } from './support/fixtures';
-
-/** A phone number of its own for every test: one backend serves a worker's tests, and codes have a resend interval. */
-function freshPhone(): string {
-  return `13${Math.floor(Math.random() * 7) + 3}${String(Math.floor(Math.random() * 1e8)).padStart(8, '0')}`;
-}
-
-async function latestCode(backend: Backend, phone: string): Promise<string> {
-  let code = '';
-  await expect
-    .poll(async () => {
-      const outbox = (await (await backend.dev(`/sms-outbox?phone=${phone}`)).json()) as Array<{ code: string }>;
-      code = outbox[0]?.code ?? '';
-      return code;
-    })
-    .toMatch(/^\d{6}$/);
-  return code;
-}
+import { freshPhone, latestCode, toast } from './support/session';
 
 async function consentGiven(page: Page): Promise<void> {
   await page.addInitScript(() => localStorage.setItem('CapacitorStorage.agreement_accepted', 'true'));
@@ -25,7 +9,6 @@ async function consentGiven(page: Page): Promise<void> {
 
 const welcome = (page: Page) => page.getByRole('dialog', { name: '欢迎使用泽诺AI助手' });
 const refusal = (page: Page) => page.getByRole('dialog', { name: '温馨提示' });
-const toast = (page: Page) => page.getByTestId('toast');
 
 async function signInBySms(page: Page, backend: Backend, phone: string): Promise<void> {
   await page.getByLabel('手机号').fill(phone);

@@ -1,23 +1,11 @@
 import type { Page } from '@playwright/test';
 import type { Backend } from './support/backend';
 import { expect, routeNames, test } from './support/fixtures';
-import { asVet, freshPhone, openMain, signInNewVet, toast } from './support/session';
+import { asVet, freshPhone, latestCode, openMain, signInNewVet, toast } from './support/session';
 import type { RouteName } from '../src/platform/navigation/RouteName';
 
 /** A value of its own for every test: one backend serves all of a worker's tests. */
 const unique = (prefix: string) => `${prefix}-${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 8)}`;
-
-async function latestCode(backend: Backend, phone: string): Promise<string> {
-  let code = '';
-  await expect
-    .poll(async () => {
-      const outbox = (await (await backend.dev(`/sms-outbox?phone=${phone}`)).json()) as Array<{ code: string }>;
-      code = outbox[0]?.code ?? '';
-      return code !== '';
-    })
-    .toBe(true);
-  return code;
-}
 
 const wrong = (code: string) => (code === '000000' ? '111111' : '000000');
 

@@ -36,6 +36,19 @@ export function storedSession({ access_token, refresh_token, expires_in, user }:
   };
 }
 
+/** The latest SMS code the backend sent to a phone, once one is there. */
+export async function latestCode(backend: Backend, phone: string): Promise<string> {
+  let code = '';
+  await expect
+    .poll(async () => {
+      const outbox = (await (await backend.dev(`/sms-outbox?phone=${phone}`)).json()) as Array<{ code: string }>;
+      code = outbox[0]?.code ?? '';
+      return code;
+    })
+    .toMatch(/^\d{6}$/);
+  return code;
+}
+
 /** A new vet signed in over SMS on the backend; the tokens are put in the browser before the app loads. */
 export async function signInNewVet(page: Page, backend: Backend): Promise<string> {
   const signIn = await signInOverSms(backend, freshPhone());
