@@ -248,9 +248,9 @@ describe('login answers', () => {
     expect(store.data.has('auth_token')).toBe(false);
   });
 
-  it('an expires_in of the wrong type fails the login', async () => {
+  it('an expires_in of the wrong type fails the login, named in Chinese', async () => {
     const { api } = scripted(() => ok({ access_token: 'a', user: { id: 1 }, expires_in: '7200' }));
-    await expect(api.loginWithSms(PHONE, '123456')).rejects.toThrow(/^登录失败: /);
+    await expect(api.loginWithSms(PHONE, '123456')).rejects.toMatchObject({ message: '登录失败: Exception: 响应字段 expires_in 类型错误' });
   });
 });
 

@@ -3,7 +3,7 @@ import { ApiPaths } from '../core/ApiPaths';
 import { HttpClient } from '../core/HttpClient';
 import { isJsonObject, optionalBoolean, optionalInt, optionalObject, optionalText, type JsonObject } from '../core/jsonFields';
 import { TokenStorage, type TokenGrant } from '../core/TokenStorage';
-import { AppException, errorText } from '../platform/AppException';
+import { AppException } from '../platform/AppException';
 import { AuthAppleApi, type AppleIdentity } from './AuthAppleApi';
 import { AuthConfigApi } from './AuthConfigApi';
 import { AuthPhoneApi } from './AuthPhoneApi';
@@ -11,7 +11,7 @@ import { AuthSessionApi } from './AuthSessionApi';
 import type { RefreshOutcome } from '../core/HttpClient';
 import { AuthUserApi } from './AuthUserApi';
 import { AuthWeChatApi, type WeChatIdentity } from './AuthWeChatApi';
-import { failureMessage, isSuccess, logged, loggedName } from './authResponses';
+import { failureMessage, isSuccess, logged, loggedName, errorTextForUser } from './authResponses';
 import type { LoginOptionsConfig } from './LoginOptionsConfig';
 import { User } from './User';
 
@@ -57,7 +57,7 @@ export class AuthApi {
       return await this.handleLoginResponse(response);
     } catch (error) {
       AppLogger.error('阿里云一键登录异常', TAG, { error });
-      throw new AppException(`一键登录失败: ${errorText(error)}`, { cause: error });
+      throw new AppException(`一键登录失败: ${errorTextForUser(error)}`, { cause: error });
     }
   }
 

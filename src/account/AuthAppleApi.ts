@@ -4,9 +4,9 @@ import { TextMask } from '../core/TextMask';
 import type { HttpClient } from '../core/HttpClient';
 import { isJsonObject, optionalBoolean, optionalObject, type JsonObject } from '../core/jsonFields';
 import type { TokenStorage } from '../core/TokenStorage';
-import { AppException, errorText } from '../platform/AppException';
+import { AppException } from '../platform/AppException';
 import { bindPhone, saveOptionalUser } from './phoneBinding';
-import { COUNTRY_CODE, failureMessage, isSuccess, logged } from './authResponses';
+import { COUNTRY_CODE, failureMessage, isSuccess, logged, errorTextForUser } from './authResponses';
 import type { User } from './User';
 
 const TAG = 'AuthApi';
@@ -38,7 +38,7 @@ export class AuthAppleApi {
       return canBind;
     } catch (error) {
       AppLogger.error('校验Apple手机号绑定异常', TAG, { error });
-      throw new AppException(`校验手机号绑定失败: ${errorText(error)}`, { cause: error });
+      throw new AppException(`校验手机号绑定失败: ${errorTextForUser(error)}`, { cause: error });
     }
   }
 

@@ -7,6 +7,7 @@ import { ChatMessage } from '../chat/models/ChatMessage';
 import { ConversationController } from '../chat/controllers/ConversationController';
 import { DeviceInfoUtil } from '../core/DeviceInfoUtil';
 import { HttpClient } from '../core/HttpClient';
+import { JsonShapeError } from '../core/jsonFields';
 import { MemoryStore, keyValueStore } from '../platform/preferences';
 import { AppNavigator } from '../platform/navigation/Navigator';
 import { clearPlatformLog, platformLogRecords } from '../platform/platformLog';
@@ -121,6 +122,40 @@ describe('logins', () => {
       needBindPhone: false,
       errorMessage: 'Exception: 微信登录失败: Exception: 授权码已过期',
     });
+  });
+});
+
+describe('answers of the wrong shape', () => {
+  const ok = (data: unknown) => ({ status: 'success', data });
+  const session = { access_token: 'a', refresh_token: 'r', expires_in: 60 };
+
+  it.each([
+    [
+      'an SMS login whose token is a number',
+      ok({ ...session, access_token: 5, user: { id: 1 } }),
+      (auth: AuthController) => auth.loginWithSms(PHONE, '123456'),
+      'Exception: 登录失败: Exception: 响应字段 access_token 类型错误',
+    ],
+    [
+      'a phone binding whose user has a number for a nickname',
+      ok({ ...session, user: { id: 1, nickname: 7 } }),
+      (auth: AuthController) => auth.bindPhoneForWeChat(PHONE, '123456', { wechatOpenId: 'o1' }),
+      'Exception: 绑定手机号失败: Exception: 响应字段 nickname 类型错误',
+    ],
+    [
+      'a WeChat binding whose user is a list',
+      ok({ user: [1] }),
+      (auth: AuthController) => auth.bindWeChat('wx-code'),
+      'Exception: 响应字段 user 类型错误',
+    ],
+  ])('%s reads in Chinese where the pages show it, and the log keeps the shape error', async (_name, answer, run, message) => {
+    const auth = controller(`${scripted.baseUrl}/api/v1`);
+    scripted.handle((_req, res) => json(res, 200, answer));
+    expect(await run(auth)).toBe(false);
+    expect(auth.errorMessage).toBe(message);
+    const logged = platformLogRecords().filter((r) => r.name === 'AuthApi' && r.level >= 1000);
+    expect(logged.map((r) => r.error)).toEqual([expect.any(JsonShapeError)]);
+    expect(String(logged[0].error)).toMatch(/expected .* but got/);
   });
 });
 

@@ -5,6 +5,7 @@ import { ConversationController } from '../chat/controllers/ConversationControll
 import { AppLogger } from '../core/AppLogger';
 import { TokenStorage } from '../core/TokenStorage';
 import { errorText } from '../platform/AppException';
+import { errorTextForUser } from './authResponses';
 import { appNavigator, type AppNavigator } from '../platform/navigation/Navigator';
 import { keyValueStore } from '../platform/preferences';
 import { Registry } from '../platform/registry';
@@ -86,7 +87,7 @@ export class AuthController {
       return await run();
     } catch (error) {
       AppLogger.error(failureText, TAG, { error, stackTrace: '' });
-      const text = errorText(error);
+      const text = errorTextForUser(error);
       this.set({ errorMessage: text });
       return onError(text);
     } finally {
@@ -107,7 +108,7 @@ export class AuthController {
       }
     } catch (error) {
       AppLogger.warning('用户未登录', TAG);
-      this.set({ errorMessage: errorText(error) });
+      this.set({ errorMessage: errorTextForUser(error) });
     } finally {
       this.set({ isLoading: false });
     }
@@ -203,7 +204,7 @@ export class AuthController {
       return await run();
     } catch (error) {
       AppLogger.error(failureText, TAG, { error, stackTrace: '' });
-      this.set({ errorMessage: errorText(error) });
+      this.set({ errorMessage: errorTextForUser(error) });
       return false;
     }
   }
@@ -229,7 +230,7 @@ export class AuthController {
       }
     } catch (error) {
       AppLogger.error('刷新用户信息失败', TAG, { error, stackTrace: '' });
-      this.set({ errorMessage: errorText(error) });
+      this.set({ errorMessage: errorTextForUser(error) });
     }
   }
 
@@ -248,7 +249,7 @@ export class AuthController {
       this.navigator.replaceAll(Routes.login);
     } catch (error) {
       AppLogger.error('退出登录失败', TAG, { error, stackTrace: '' });
-      this.set({ errorMessage: errorText(error) });
+      this.set({ errorMessage: errorTextForUser(error) });
     } finally {
       this.set({ isLoading: false });
     }
@@ -289,7 +290,7 @@ export class AuthController {
       return deleted;
     } catch (error) {
       AppLogger.error('账号注销失败', TAG, { error, stackTrace: '' });
-      this.set({ errorMessage: errorText(error) });
+      this.set({ errorMessage: errorTextForUser(error) });
       return false;
     } finally {
       this.set({ isLoading: false });

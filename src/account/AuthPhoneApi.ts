@@ -5,7 +5,7 @@ import type { HttpClient } from '../core/HttpClient';
 import { isJsonObject, optionalBoolean, optionalObject, type JsonObject } from '../core/jsonFields';
 import type { TokenStorage } from '../core/TokenStorage';
 import { AppException, errorText } from '../platform/AppException';
-import { COUNTRY_CODE, failureMessage, isLenientSuccess, isSuccess, logged, shown, loggedName } from './authResponses';
+import { COUNTRY_CODE, failureMessage, isLenientSuccess, isSuccess, logged, shown, loggedName, errorTextForUser } from './authResponses';
 import { User } from './User';
 
 const TAG = 'AuthApi';
@@ -35,7 +35,7 @@ export class AuthPhoneApi {
       return true;
     } catch (error) {
       AppLogger.error('发送验证码异常', TAG, { error });
-      throw new AppException(`发送验证码失败: ${errorText(error)}`, { cause: error });
+      throw new AppException(`发送验证码失败: ${errorTextForUser(error)}`, { cause: error });
     }
   }
 
@@ -64,7 +64,7 @@ export class AuthPhoneApi {
       return await this.handleLoginResponse(response);
     } catch (error) {
       AppLogger.error('手机号登录异常', TAG, { error });
-      throw new AppException(`登录失败: ${errorText(error)}`, { cause: error });
+      throw new AppException(`登录失败: ${errorTextForUser(error)}`, { cause: error });
     }
   }
 
@@ -83,7 +83,7 @@ export class AuthPhoneApi {
       throw new AppException(message);
     } catch (error) {
       AppLogger.error('验证旧手机号异常', TAG, { error });
-      throw new AppException(`验证旧手机号失败: ${errorText(error)}`, { cause: error });
+      throw new AppException(`验证旧手机号失败: ${errorTextForUser(error)}`, { cause: error });
     }
   }
 
@@ -111,7 +111,7 @@ export class AuthPhoneApi {
       AppLogger.debug(`用户信息已更新: ${loggedName(changed)}`, TAG);
     } catch (error) {
       AppLogger.error('修改手机号异常', TAG, { error });
-      throw new AppException(`修改手机号失败: ${errorText(error)}`, { cause: error });
+      throw new AppException(`修改手机号失败: ${errorTextForUser(error)}`, { cause: error });
     }
     try {
       const latest = await this.fetchCurrentUser();

@@ -2,9 +2,9 @@ import { AppLogger } from '../core/AppLogger';
 import { ApiPaths } from '../core/ApiPaths';
 import type { HttpClient } from '../core/HttpClient';
 import type { TokenStorage } from '../core/TokenStorage';
-import { AppException, errorText } from '../platform/AppException';
+import { AppException } from '../platform/AppException';
 import { optionalObject } from '../core/jsonFields';
-import { isLenientSuccess, isSuccess, logged, loggedName } from './authResponses';
+import { isLenientSuccess, isSuccess, logged, loggedName, errorTextForUser } from './authResponses';
 import { User } from './User';
 
 const TAG = 'AuthApi';
@@ -57,7 +57,7 @@ export class AuthUserApi {
       return true;
     } catch (error) {
       AppLogger.error('注销账号异常', TAG, { error });
-      throw new AppException(`注销账号失败: ${errorText(error)}`, { cause: error });
+      throw new AppException(`注销账号失败: ${errorTextForUser(error)}`, { cause: error });
     }
   }
 }

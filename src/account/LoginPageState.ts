@@ -2,6 +2,7 @@ import { makeAutoObservable } from 'mobx';
 import { AppLogger } from '../core/AppLogger';
 import { ToastUtil } from '../core/ToastUtil';
 import { errorText } from '../platform/AppException';
+import { errorTextForUser } from './authResponses';
 import { externalBrowserPort } from '../platform/externalBrowser';
 import { appNavigator, type AppNavigator } from '../platform/navigation/Navigator';
 import { agreementSiteOrigin, PRIVACY_POLICY_PATH, SERVICE_AGREEMENT_PATH } from './accountSettings';
@@ -201,7 +202,7 @@ export class LoginPageState {
       ToastUtil.showError(result.msg);
       if (result.resultCode === '600009') this.update({ oneClickAvailable: false, oneClickMode: false });
     } catch (error) {
-      ToastUtil.showError(`一键登录异常: ${errorText(error)}`);
+      ToastUtil.showError(`一键登录异常: ${errorTextForUser(error)}`);
     }
   }
 

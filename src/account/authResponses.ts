@@ -1,7 +1,8 @@
 import { formatLocal } from '../core/DateTime';
-import { textOrNull, type JsonObject } from '../core/jsonFields';
+import { JsonShapeError, textOrNull, type JsonObject } from '../core/jsonFields';
 import { maskSecrets } from '../core/LogMask';
 import { TextMask } from '../core/TextMask';
+import { AppException, errorText } from '../platform/AppException';
 import type { User } from './User';
 
 /** Shared reading and logging helpers of the auth sub-clients. */
@@ -45,4 +46,13 @@ export function expiryText(millis: number): string {
 export function loggedName(user: User): string {
   const name = user.displayName;
   return name === user.phone ? TextMask.maskPhone(name) : name;
+}
+
+/**
+ * A failure's text where the account flows show it to the user. An answer of the wrong shape reads
+ * in Chinese there; its JsonShapeError, which names what was expected, stays in the log.
+ */
+export function errorTextForUser(error: unknown): string {
+  if (error instanceof JsonShapeError) return new AppException(`响应字段 ${error.key} 类型错误`).toString();
+  return errorText(error);
 }

@@ -2,8 +2,8 @@ import { AppLogger } from '../core/AppLogger';
 import type { HttpClient } from '../core/HttpClient';
 import { isJsonObject, optionalInt, optionalObject, optionalText, type JsonObject } from '../core/jsonFields';
 import type { TokenStorage } from '../core/TokenStorage';
-import { AppException, errorText } from '../platform/AppException';
-import { failureMessage, isSuccess, expiryText, logged, loggedName } from './authResponses';
+import { AppException } from '../platform/AppException';
+import { failureMessage, isSuccess, expiryText, logged, loggedName, errorTextForUser } from './authResponses';
 import { User } from './User';
 
 const TAG = 'AuthApi';
@@ -55,7 +55,7 @@ export async function bindPhone(http: HttpClient, tokenStorage: TokenStorage, t:
     return user;
   } catch (error) {
     AppLogger.error(t.errorLog, TAG, { error });
-    throw new AppException(`${t.errorPrefix}${errorText(error)}`, { cause: error });
+    throw new AppException(`${t.errorPrefix}${errorTextForUser(error)}`, { cause: error });
   }
 }
 
