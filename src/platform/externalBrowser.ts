@@ -8,7 +8,8 @@ export interface ExternalBrowserPort {
   open(url: string): Promise<void>;
 }
 
-function isWebAddress(url: string): boolean {
+/** Whether an address is a web page's: http or https. */
+export function isWebAddress(url: string): boolean {
   try {
     const protocol = new URL(url).protocol;
     return protocol === 'https:' || protocol === 'http:';

@@ -1,5 +1,6 @@
 import type { PluginListenerHandle } from '@capacitor/core';
 import { BackgroundColor, InAppBrowser, type OpenWebViewOptions, type UrlEvent } from '@capgo/inappbrowser';
+import { isWebAddress } from './externalBrowser';
 import { declarePort } from './ports';
 
 /** What a web view reports while it shows a page. */
@@ -22,15 +23,6 @@ export interface InAppWebView {
 }
 
 const INVALID_ADDRESS = '无效的网页地址';
-
-function isWebAddress(url: string): boolean {
-  try {
-    const protocol = new URL(url).protocol;
-    return protocol === 'https:' || protocol === 'http:';
-  } catch {
-    return false;
-  }
-}
 
 /** The message a framed page of the system's own sites posts to tell its address. */
 export const LOCATION_MESSAGE = 'kestova:web-view-location';
