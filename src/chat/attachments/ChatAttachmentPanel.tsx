@@ -2,22 +2,12 @@ import { observer } from 'mobx-react-lite';
 import { useEffect, useState } from 'react';
 import type { ChatAttachment, ChatAttachments } from './ChatAttachments';
 import { showImagePreview } from '../pages/ImagePreviewPage';
-import { AlertDialog } from '../../core/dialogs/AlertDialog';
-import { showDialog } from '../../core/dialogs/showDialog';
+import { showSensitiveImageNotice } from '../../core/dialogs/SensitiveImageNotice';
 import type { LocalFile } from '../../platform/LocalFile';
 import './attachments.css';
 
 /** The dialog for a photo the image check refused; only its button closes it. */
-export function showRefusedPhotoDialog(): Promise<void> {
-  return showDialog<void>(
-    (close) => (
-      <AlertDialog title="温馨提示" actions={[{ label: '知道了', onPress: () => close() }]}>
-        检测到图片内容可能涉及敏感信息，请勿上传敏感图片。
-      </AlertDialog>
-    ),
-    { dismissible: false },
-  ).then(() => undefined);
-}
+export const showRefusedPhotoDialog = showSensitiveImageNotice;
 
 /** An object URL for a local photo's bytes, released with the thumbnail. */
 function usePhotoUrl(file: LocalFile | undefined): string | null {
