@@ -1,4 +1,4 @@
-import { action, makeObservable, observable } from 'mobx';
+import { action, makeObservable, observable, runInAction } from 'mobx';
 import { XRayRecordApi, type ParsedXrayRecord } from './XRayRecordApi';
 import { ChatStreamReader, splitThinkContent } from '../../chat/api/ChatStreamReader';
 import { ConversationApi } from '../../chat/api/ConversationApi';
@@ -68,19 +68,14 @@ export class ImageAssistant {
     this.conversationService = deps.conversationService ?? ConversationService.obtain();
     this.streamReader = new ChatStreamReader();
     this.now = deps.now ?? Date.now;
-    makeObservable<ImageAssistant, 'apply'>(this, {
+    makeObservable(this, {
       messages: observable.shallow,
       isLoadingHistory: observable,
       errorText: observable,
       conversationId: observable,
       startNewConversation: action,
       setConversationId: action,
-      apply: action,
     });
-  }
-
-  private apply(change: () => void): void {
-    change();
   }
 
   get isLoading(): boolean {
@@ -107,12 +102,12 @@ export class ImageAssistant {
   async loadConversation(conversationId: string, numericId: number): Promise<ParsedXrayRecord | null> {
     const sequence = ++this.sequence;
     const current = () => sequence === this.sequence;
-    this.apply(() => {
+    runInAction(() => {
       this.isLoadingHistory = true;
       this.errorText = '';
     });
     info(`影像助手: 开始加载历史会话: ${conversationId}`);
-    this.apply(() => {
+    runInAction(() => {
       this.messages = [];
       this.conversationId = conversationId;
     });
@@ -135,15 +130,15 @@ export class ImageAssistant {
       const data = await this.conversationApi.getMessages(conversationId);
       if (!current()) return null;
       const messages = requireList(data, 'items').map((item) => restoredMessage(item, this.now));
-      this.apply(() => this.messages.push(...messages));
+      runInAction(() => this.messages.push(...messages));
       info(`影像助手: 成功加载 ${messages.length} 条历史消息`);
-      this.apply(() => (this.isLoadingHistory = false));
+      runInAction(() => (this.isLoadingHistory = false));
       return result;
     } catch (error) {
       if (!current()) return null;
       const message = ErrorHandler.getErrorMessage(error, '影像助手: 加载历史会话失败');
       AppLogger.error('影像助手: 加载历史会话失败', TAG, { error });
-      this.apply(() => {
+      runInAction(() => {
         this.errorText = message;
         this.messages = [];
         this.conversationId = null;
