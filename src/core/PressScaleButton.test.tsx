@@ -2,20 +2,11 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { PressScaleButton } from './PressScaleButton';
+import { installPointerEventShim } from '../testing/pointerEvents';
 
 afterEach(cleanup);
 
-// jsdom has no PointerEvent; a MouseEvent with a pointer id carries what the button reads.
-if (!('PointerEvent' in window)) {
-  class PointerEventShim extends MouseEvent {
-    readonly pointerId: number;
-    constructor(type: string, init: PointerEventInit = {}) {
-      super(type, init);
-      this.pointerId = init.pointerId ?? 1;
-    }
-  }
-  Object.assign(window, { PointerEvent: PointerEventShim });
-}
+installPointerEventShim();
 
 function renderButton() {
   const onTap = vi.fn();

@@ -9,6 +9,7 @@ import { ConversationHistoryDrawer } from './ConversationHistoryDrawer';
 import { appNavigator } from '../../platform/navigation/Navigator';
 import { Registry } from '../../platform/registry';
 import { DisposableScope } from '../../platform/DisposableScope';
+import { installPointerEventShim } from '../../testing/pointerEvents';
 
 const zoneBefore = process.env.TZ;
 beforeAll(() => {
@@ -19,19 +20,7 @@ afterAll(() => {
   else process.env.TZ = zoneBefore;
 });
 
-// jsdom has no PointerEvent; a MouseEvent with a pointer id carries what the rows and chips read.
-if (!('PointerEvent' in window)) {
-  class PointerEventShim extends MouseEvent {
-    readonly pointerId: number;
-    readonly pointerType: string;
-    constructor(type: string, init: PointerEventInit = {}) {
-      super(type, init);
-      this.pointerId = init.pointerId ?? 1;
-      this.pointerType = init.pointerType ?? 'mouse';
-    }
-  }
-  Object.assign(window, { PointerEvent: PointerEventShim });
-}
+installPointerEventShim();
 
 function conversation(id: number, title: string, type: number, lastActivity: string): Conversation {
   return Conversation.fromJson({
