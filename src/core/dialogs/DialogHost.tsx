@@ -61,6 +61,7 @@ const OverlayLayer = observer(function OverlayLayer({ entry, isTop }: { entry: O
         aria-label={entry.label}
         aria-labelledby={entry.label ? undefined : titleId}
         tabIndex={-1}
+        style={entry.openingMs === undefined ? undefined : { animationDuration: `${entry.openingMs}ms` }}
       >
         <OverlayTitleProvider value={titleId}>
           <ViewBoundary>{entry.content}</ViewBoundary>

@@ -13,6 +13,8 @@ export interface OverlayOptions {
    * Default: the route on top when it opens; null for none.
    */
   ownerRouteKey?: number | null;
+  /** How long a sheet takes to rise into place, in ms; the platform's default when absent. */
+  openingMs?: number;
 }
 
 export interface OverlayEntry {
@@ -22,6 +24,7 @@ export interface OverlayEntry {
   readonly dismissible: boolean;
   readonly label: string | undefined;
   readonly ownerRouteKey: number | null;
+  readonly openingMs: number | undefined;
 }
 
 /** The open dialogs and bottom sheets, bottom to top; each one ends with a result or undefined. */
@@ -42,7 +45,15 @@ export class DialogStore {
     const id = this.nextId++;
     const done = new Promise<T | undefined>((resolve) => this.resolvers.set(id, resolve as (value: unknown) => void));
     const content = render((result: T) => this.close(id, result));
-    this.entries.push({ id, kind, content, dismissible: options.dismissible, label: options.label, ownerRouteKey: options.ownerRouteKey });
+    this.entries.push({
+      id,
+      kind,
+      content,
+      dismissible: options.dismissible,
+      label: options.label,
+      ownerRouteKey: options.ownerRouteKey,
+      openingMs: options.openingMs,
+    });
     return done;
   }
 
