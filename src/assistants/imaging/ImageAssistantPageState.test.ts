@@ -15,6 +15,7 @@ import { toastStore } from '../../core/ToastStore';
 import { TOAST_COLOURS } from '../../core/ToastUtil';
 import { MemoryStore, keyValueStore } from '../../platform/preferences';
 import { Registry } from '../../platform/registry';
+import { ClipboardDouble } from '../../testing/ClipboardDouble';
 import { ScriptedImagePicker, type ScriptedImage } from '../../testing/imagePickerDouble';
 import { ReferenceBackend } from '../../testing/referenceBackend';
 
@@ -63,6 +64,7 @@ function pageState(options: { picks?: ScriptedImage[][]; signedIn?: boolean; mou
   const sheets: Array<string | null> = [];
   const histories: Array<(conversation: Conversation) => void> = [];
   const scrolls: number[] = [];
+  const clipboard = new ClipboardDouble();
   const sheetChat = new ChatController({ conversationService: new ConversationService(conversations) });
   const services: ImageAssistantPageServices = {
     loginGuard: { ensureLoggedIn: async () => options.signedIn ?? true },
@@ -74,12 +76,13 @@ function pageState(options: { picks?: ScriptedImage[][]; signedIn?: boolean; mou
     openChatSheet: (id) => void sheets.push(id),
     openHistory: (onSelect) => void histories.push(onSelect),
     sheetChat: () => sheetChat,
+    clipboard: () => clipboard,
   };
   const controller = new ImageAssistant({ http, conversationService: new ConversationService(conversations) });
   const page = { isMounted: options.mounted ?? (() => true) };
   const state = new ImageAssistantPageState(page, { scrollToEnd: (ms) => scrolls.push(ms) }, services, null, controller);
   state.start();
-  return { state, controller, picker, notices, previews, sheets, histories, scrolls, sheetChat };
+  return { state, controller, picker, notices, previews, sheets, histories, scrolls, sheetChat, clipboard };
 }
 
 async function imageConversations(): Promise<Conversation[]> {
@@ -150,7 +153,7 @@ describe('picking and uploading', () => {
 
 describe('the analysis', () => {
   it('first creates the image conversation and its record; a second analysis only replaces the result', async () => {
-    const { state, controller, scrolls } = pageState({ picks: [[xray(1), xray(2)]] });
+    const { state, controller, scrolls, clipboard } = pageState({ picks: [[xray(1), xray(2)]] });
     await state.pickAndUploadImages();
     const seen = noticesSeen();
     const running = state.startAnalysis();
@@ -160,6 +163,12 @@ describe('the analysis', () => {
     expect(state.resultText).toContain('共分析 2 张X光影像');
     expect(seen).toEqual(['success 影像分析完成']);
     await vi.waitFor(() => expect(scrolls).toEqual([200]));
+
+    await state.copyResult();
+    clipboard.failNext = '剪贴板不可用';
+    await state.copyResult();
+    expect(clipboard.written).toEqual([state.resultText]);
+    expect(seen.slice(1)).toEqual(['success 已复制到剪贴板', 'error 复制失败: Error: 剪贴板不可用']);
 
     const [conversation] = await imageConversations();
     expect(conversation.conversationId).toBe(controller.conversationId);

@@ -11,6 +11,7 @@ import type { HttpClient } from '../../core/HttpClient';
 import { ToastUtil } from '../../core/ToastUtil';
 import { errorText } from '../../platform/AppException';
 import { DisposableScope } from '../../platform/DisposableScope';
+import type { ClipboardPort } from '../../platform/clipboard';
 import type { ImagePickerPort } from '../../platform/imagePicker';
 import type { LocalFile } from '../../platform/LocalFile';
 import type { PageContext } from '../../platform/navigation/PageContext';
@@ -71,6 +72,7 @@ export interface ImageAssistantPageServices {
   openHistory: (onSelect: (conversation: Conversation) => void) => void;
   /** The chat controller the chat sheet shows. */
   sheetChat: () => ChatController;
+  clipboard: () => ClipboardPort;
 }
 
 /**
@@ -256,6 +258,18 @@ export class ImageAssistantPageState {
     if (!image) return;
     if (image.file) this.services.previewImage({ path: image.file.path, name: image.file.name, type_name: '影像图片' });
     else this.services.previewImage({ url: imageUrlOf(image.record), name: '历史影像图片', type_name: '影像图片' });
+  }
+
+  /** The analysis card's copy button. */
+  async copyResult(): Promise<void> {
+    const text = this.resultText;
+    if (text === null) return;
+    try {
+      await this.services.clipboard().writeText(text);
+      ToastUtil.showSuccess('已复制到剪贴板');
+    } catch (error) {
+      ToastUtil.showError(`复制失败: ${errorText(error)}`);
+    }
   }
 
   /** The analyse button. The first analysis on a new conversation creates the image conversation and its X-ray record. */

@@ -39,8 +39,11 @@ export function CaseAssistantChat({ caseConversationId }: { caseConversationId: 
   );
 }
 
-/** The imaging assistant's chat over its analysis conversation, loaded once per controller. */
-export function ImagingAssistantChat({ conversationId }: { conversationId: string }) {
+/**
+ * The imaging assistant's chat over its analysis conversation, loaded once per controller; before
+ * the first analysis there is none, and a send starts an image conversation of its own.
+ */
+export function ImagingAssistantChat({ conversationId }: { conversationId: string | null }) {
   return (
     <div className="embedded-chat" style={FILL}>
       <AiChatPage {...EMBEDDED_CHATS.imagingAssistant} conversationId={conversationId} {...ALL_OFF} />

@@ -9,6 +9,7 @@ import { loadedMathRuntime, loadMathRendering, mayHoldMath, subscribeMathRenderi
 import { keepMarkdownBlock, renderAnswerRun, renderMarkdownBlock, runStarts, StreamingAnswerProvider } from './renderMarkdown';
 import { useDisposableScope } from '../../platform/useDisposableScope';
 import { OutOfSightLayout } from './OutOfSightLayout';
+import './messageBubble.css';
 
 const TAG = 'AnswerContent';
 
