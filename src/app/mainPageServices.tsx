@@ -1,5 +1,6 @@
 import { lazy, Suspense } from 'react';
 import { MAIN_PAGE_SERVICES_NOT_BUILT, type MainPageServices } from '../chat/pages/MainPageServices';
+import { ASSISTANT_PAGES } from './assistantPages';
 
 // The update feature loads with the main page's check, not with the first screen.
 const loadUpdates = () =>
@@ -18,6 +19,7 @@ export const MAIN_PAGE_SERVICES: MainPageServices = {
       if (offer instanceof UpdateInfo) void showUpdateDialog(offer);
     });
   },
+  assistants: ASSISTANT_PAGES,
   profilePage: () => (
     <Suspense fallback={null}>
       <ProfilePage />
