@@ -1,7 +1,9 @@
 import { observer } from 'mobx-react-lite';
-import { useLayoutEffect, useRef, useState } from 'react';
+import { memo, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { imageUrlOf, type XrayImage } from './ImageAssistantPageState';
+import { prepareThumbnailDecoding } from './thumbnailDecoding';
 import { XrayThumbnail } from './XrayThumbnail';
+import { useDisposableScope } from '../../platform/useDisposableScope';
 import { Icon } from '../../core/Icon';
 import addIcon from '../../assets/icons/add.svg?raw';
 import closeIcon from '../../assets/icons/close.svg?raw';
@@ -24,6 +26,28 @@ function useTilePixels(): [React.RefObject<HTMLDivElement | null>, number] {
   return [grid, tilePx];
 }
 
+interface TileProps {
+  image: XrayImage;
+  index: number;
+  tilePx: number;
+  onRemove: (index: number) => void;
+  onPreview: (index: number) => void;
+}
+
+/** One picture's tile; drawn again only when its own picture or place changes, not when another is added. */
+const XrayTile = memo(function XrayTile({ image, index, tilePx, onRemove, onPreview }: TileProps) {
+  return (
+    <div className="xray-tile" data-testid="xray-tile">
+      <button type="button" className="xray-tile__open" aria-label={`查看影像图片${index + 1}`} onClick={() => onPreview(index)}>
+        <XrayThumbnail file={image.file} url={imageUrlOf(image.record)} tilePx={tilePx} />
+      </button>
+      <button type="button" className="xray-tile__remove" aria-label={`删除影像图片${index + 1}`} onClick={() => onRemove(index)}>
+        <Icon svg={closeIcon} size={16} colour="#FFFFFF" />
+      </button>
+    </div>
+  );
+});
+
 /**
  * The page's pictures with their count, one tile each (a tap previews it, its corner button
  * removes it) and, while there is room, the add tile. Every action is the page's.
@@ -42,6 +66,8 @@ export const XrayImageGrid = observer(function XrayImageGrid({
   onPreview: (index: number) => void;
 }) {
   const [grid, tilePx] = useTilePixels();
+  const scope = useDisposableScope();
+  useEffect(() => void scope.frame(prepareThumbnailDecoding), [scope]);
   const count = images.length;
   return (
     <section className="xray-grid" aria-label="上传影像图片">
@@ -53,14 +79,7 @@ export const XrayImageGrid = observer(function XrayImageGrid({
       <p className="xray-grid__hint">{`支持上传PNG、JPG、JPEG格式的X-ray影像，单次最多${maxImages}张。`}</p>
       <div className="xray-grid__tiles" ref={grid} style={{ gridTemplateColumns: `repeat(${COLUMNS}, 1fr)`, gap: GAP_PX }}>
         {images.map((image, index) => (
-          <div key={image.key} className="xray-tile" data-testid="xray-tile">
-            <button type="button" className="xray-tile__open" aria-label={`查看影像图片${index + 1}`} onClick={() => onPreview(index)}>
-              <XrayThumbnail file={image.file} url={imageUrlOf(image.record)} tilePx={tilePx} />
-            </button>
-            <button type="button" className="xray-tile__remove" aria-label={`删除影像图片${index + 1}`} onClick={() => onRemove(index)}>
-              <Icon svg={closeIcon} size={16} colour="#FFFFFF" />
-            </button>
-          </div>
+          <XrayTile key={image.key} image={image} index={index} tilePx={tilePx} onRemove={onRemove} onPreview={onPreview} />
         ))}
         {count < maxImages ? (
           <button type="button" className="xray-grid__add" aria-label="添加影像图片" onClick={onAdd}>

@@ -58,17 +58,26 @@ function useTilePicture(file: LocalFile | null, url: string | null, tilePx: numb
   return shown;
 }
 
+/** The decoded square handed to the tile's canvas as it is, without drawing it again on this thread. */
 function BitmapCanvas({ bitmap, tilePx, onDrawn }: { bitmap: ImageBitmap; tilePx: number; onDrawn: () => void }) {
   const canvas = useRef<HTMLCanvasElement>(null);
   useLayoutEffect(() => {
     const target = canvas.current;
-    const context = target?.getContext('2d');
-    if (!target || !context) return;
-    const side = Math.max(1, Math.round(tilePx));
-    target.width = side;
-    target.height = side;
-    const crop = coverCrop(bitmap.width, bitmap.height);
-    context.drawImage(bitmap, crop.sx, crop.sy, crop.side, crop.side, 0, 0, side, side);
+    if (!target) return;
+    const renderer = target.getContext('bitmaprenderer');
+    if (renderer) {
+      target.width = bitmap.width;
+      target.height = bitmap.height;
+      renderer.transferFromImageBitmap(bitmap);
+    } else {
+      const side = Math.max(1, Math.round(tilePx));
+      const context = target.getContext('2d');
+      if (!context) return;
+      target.width = side;
+      target.height = side;
+      const crop = coverCrop(bitmap.width, bitmap.height);
+      context.drawImage(bitmap, crop.sx, crop.sy, crop.side, crop.side, 0, 0, side, side);
+    }
     onDrawn();
   }, [bitmap, tilePx, onDrawn]);
   return <canvas ref={canvas} className="xray-tile__picture" />;

@@ -50,15 +50,84 @@ export function coverCrop(width: number, height: number): { sx: number; sy: numb
 }
 
 /**
- * Decodes a picture at tile size with the browser's image decoder, which does the work away from
- * the page's main thread; null where the browser cannot (then an image element shows the file).
+ * Decodes a picture at tile size here, on the calling thread, and cuts it to the centred square
+ * the tile shows, so the page only has to hand the result to its canvas; null where the browser
+ * cannot.
  */
-export async function decodeThumbnail(blob: Blob, tilePx: number): Promise<ImageBitmap | null> {
+export async function decodeHere(blob: Blob, tilePx: number): Promise<ImageBitmap | null> {
   if (typeof createImageBitmap !== 'function') return null;
   try {
     const head = new Uint8Array(await blob.slice(0, HEADER_BYTES).arrayBuffer());
-    return await createImageBitmap(blob, { ...decodeSize(pictureSize(head), tilePx), resizeQuality: 'medium' });
+    const decoded = await createImageBitmap(blob, { ...decodeSize(pictureSize(head), tilePx), resizeQuality: 'medium' });
+    if (typeof OffscreenCanvas !== 'function' || decoded.width === decoded.height) return decoded;
+    const crop = coverCrop(decoded.width, decoded.height);
+    const square = new OffscreenCanvas(crop.side, crop.side);
+    const context = square.getContext('2d');
+    if (!context) return decoded;
+    context.drawImage(decoded, crop.sx, crop.sy, crop.side, crop.side, 0, 0, crop.side, crop.side);
+    decoded.close();
+    return square.transferToImageBitmap();
   } catch {
     return null;
   }
+}
+
+export interface ThumbnailRequest {
+  id: number;
+  blob: Blob;
+  tilePx: number;
+}
+
+export interface ThumbnailAnswer {
+  id: number;
+  bitmap: ImageBitmap | null;
+}
+
+let worker: Worker | null | undefined;
+let nextId = 1;
+const waiting = new Map<number, (bitmap: ImageBitmap | null) => void>();
+
+/** The one decoding worker, started on first use; null where workers cannot run. */
+function decodingWorker(): Worker | null {
+  if (worker !== undefined) return worker;
+  try {
+    worker = typeof Worker === 'function' ? new Worker(new URL('./thumbnailWorker.ts', import.meta.url), { type: 'module' }) : null;
+  } catch {
+    worker = null;
+  }
+  if (worker) {
+    worker.onmessage = (event: MessageEvent<ThumbnailAnswer>) => {
+      waiting.get(event.data.id)?.(event.data.bitmap);
+      waiting.delete(event.data.id);
+    };
+    // A worker that cannot start (a policy, a failed load) leaves the decoding to this thread.
+    worker.onerror = () => {
+      worker = null;
+      for (const resolve of waiting.values()) resolve(null);
+      waiting.clear();
+    };
+  }
+  return worker;
+}
+
+/** Starts the decoding worker ahead of the first picture, so a pick does not wait for it to load. */
+export function prepareThumbnailDecoding(): void {
+  decodingWorker();
+}
+
+/**
+ * Decodes a picture at tile size away from the page's main thread: the header read, the decode
+ * and the resize run on a worker (the browser would resize a bitmap made here on this thread).
+ * Where no worker runs, here; null where the browser cannot decode it at all (then an image
+ * element shows the file).
+ */
+export async function decodeThumbnail(blob: Blob, tilePx: number): Promise<ImageBitmap | null> {
+  const decoder = decodingWorker();
+  if (!decoder) return decodeHere(blob, tilePx);
+  const id = nextId++;
+  const bitmap = await new Promise<ImageBitmap | null>((resolve) => {
+    waiting.set(id, resolve);
+    decoder.postMessage({ id, blob, tilePx } satisfies ThumbnailRequest);
+  });
+  return bitmap ?? decodeHere(blob, tilePx);
 }
