@@ -10,7 +10,7 @@ import { AppLogger } from '../../core/AppLogger';
 import type { HttpClient } from '../../core/HttpClient';
 import { ToastUtil } from '../../core/ToastUtil';
 import { errorText } from '../../platform/AppException';
-import { DisposableScope } from '../../platform/DisposableScope';
+import { DisposableScope, processScope } from '../../platform/DisposableScope';
 import type { ClipboardPort } from '../../platform/clipboard';
 import type { ImagePickerPort } from '../../platform/imagePicker';
 import type { LocalFile } from '../../platform/LocalFile';
@@ -31,6 +31,9 @@ export const RESULT_SCROLL_MS = 200;
 const UPLOADING = '正在上传图片...';
 
 const info = (message: string) => AppLogger.info(message, { tag: TAG });
+
+/** Resolves in a later task; never left pending, as the uploads must always end their loading notice. */
+const nextTask = () => processScope.delay(0);
 
 /**
  * One picture of the page: picked here (with its file, shown from the device) or restored from
@@ -191,11 +194,15 @@ export class ImageAssistantPageState {
   /** Uploads and checks the files one after another; false when an upload failed and ended the run. */
   private async uploadAll(files: readonly LocalFile[]): Promise<boolean> {
     runInAction(() => (this.uploading = true));
+    // The steps below each take a task of their own (the pick's, an answer's, the drawing of a
+    // picture), so that none of them holds the page's thread long enough to stall a frame.
+    await nextTask();
     ToastUtil.showLoading(UPLOADING);
     const left = [...files];
     let file: LocalFile | null = null;
     try {
       while (left.length > 0) {
+        await nextTask();
         // A page closed meanwhile takes no more pictures.
         if (!this.page.isMounted()) break;
         file = left.shift()!;
@@ -218,6 +225,7 @@ export class ImageAssistantPageState {
         }
         const kept = file;
         file = null;
+        await nextTask();
         runInAction(() => {
           this.images.push({ key: this.nextKey++, file: kept, record });
           this.showResult = false;

@@ -48,8 +48,10 @@ export class XrayUploadApi {
       AppLogger.info(`开始上传影像图片: ${file.path}`, { tag: TAG });
       const name = file.name;
       const bytes = await file.read();
+      const type = xrayContentType(name);
       const form = new FormData();
-      form.append('file', bytes.slice(0, bytes.size, xrayContentType(name)), name);
+      // A picked file that already carries the type goes as it is, not as a slice of itself.
+      form.append('file', bytes.type === type ? bytes : bytes.slice(0, bytes.size, type), name);
       const response = await http.transport.post(ApiPaths.imaging.upload, form, { headers: { 'Content-Type': 'multipart/form-data' } });
       const body = asJsonObject(response.data, 'upload answer');
       AppLogger.info('影像图片上传成功', { tag: TAG });
