@@ -16,6 +16,7 @@ import { streamingRenderFigures } from './streamingRender';
 import { streamingChatFigures } from './streamingChat';
 import { historyOpenFigures } from './historyOpen';
 import { packageDownloadFigures } from './packageDownload';
+import { imagingPickFigures } from './imagingPick';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const DIST = join(ROOT, 'dist');
@@ -129,6 +130,11 @@ async function main(): Promise<void> {
     for (const line of download.lines) console.log(line);
     for (const failure of download.failures) console.log(`FAIL: ${failure}`);
     if (download.failures.length) process.exitCode = 1;
+
+    const imaging = await imagingPickFigures(DIST);
+    for (const line of imaging.lines) console.log(line);
+    for (const failure of imaging.failures) console.log(`FAIL: ${failure}`);
+    if (imaging.failures.length) process.exitCode = 1;
   } finally {
     await backend.stop();
   }
