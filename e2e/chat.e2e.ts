@@ -159,12 +159,13 @@ test('new conversation clears the chat and says so when the chat is new already'
 
 test('the tab chosen stays chosen while the pages slide to it', async ({ page, backend }) => {
   await openMain(page, backend);
-  // The bar's icons take the theme's app-bar colour.
+  // The bar's icons are drawn in the theme's app-bar colour.
   const tint = (name: string) =>
     page
       .getByRole('button', { name })
-      .locator('span')
-      .evaluate((icon) => getComputedStyle(icon).backgroundColor);
+      .locator('svg path')
+      .first()
+      .evaluate((line) => getComputedStyle(line).stroke);
   expect([await tint('历史会话'), await tint('新建会话')]).toEqual(['rgb(26, 26, 26)', 'rgb(26, 26, 26)']);
   // Every frame of the slide, in both directions, reads which tab is selected.
   const during = (tab: string) =>

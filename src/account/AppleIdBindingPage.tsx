@@ -7,8 +7,9 @@ import { Registry } from '../platform/registry';
 import { AccountStatusCard, UnbindDialogActions } from './AccountStatusCard';
 import { AppleSignIn } from './AppleSignIn';
 import { AuthController } from './AuthController';
-import { Icon } from './icons';
 import './accountPages.css';
+import { Icon } from '../core/Icon';
+import appleIcon from '../assets/icons/apple.svg?raw';
 
 async function bind(): Promise<void> {
   const result = await AppleSignIn.requestCredential();
@@ -44,7 +45,7 @@ export const AppleIdBindingPage = observer(function AppleIdBindingPage() {
             <AccountStatusCard
               label="Apple ID绑定状态"
               badgeColour="#000000"
-              badge={<Icon name="apple" colour="#FFFFFF" />}
+              badge={<Icon svg={appleIcon} colour="#FFFFFF" />}
               status={bound ? '已绑定' : '未绑定'}
               detail={bound ? user.apple_user_id : null}
             />

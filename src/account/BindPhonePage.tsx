@@ -9,14 +9,8 @@ import { BindPhonePageState, type BindPhoneIdentity } from './BindPhonePageState
 import { PhoneField } from './PhoneField';
 import { SmsCodeInput } from './SmsCodeInput';
 import './accountPages.css';
-
-export function CloseIcon() {
-  return (
-    <svg width="24" height="24" viewBox="0 0 24 24" aria-hidden="true">
-      <path d="M6 6l12 12M18 6 6 18" stroke="currentColor" strokeWidth="2" strokeLinecap="round" />
-    </svg>
-  );
-}
+import { Icon } from '../core/Icon';
+import closeIcon from '../assets/icons/close.svg?raw';
 
 const SubmitButton = observer(function SubmitButton({ state, auth }: { state: BindPhonePageState; auth: AuthController }) {
   return <PrimaryButton label="完成绑定" isLoading={auth.isLoading} onTap={() => void state.onSubmit()} />;
@@ -33,7 +27,7 @@ export const BindPhonePage = observer(function BindPhonePage(identity: BindPhone
         title=""
         leading={
           <button type="button" className="icon-button" aria-label="关闭" style={{ color: '#1A1A1A' }} onClick={state.close}>
-            <CloseIcon />
+            <Icon svg={closeIcon} />
           </button>
         }
       />

@@ -3,8 +3,9 @@ import { AppBar } from '../core/AppBar';
 import { Registry } from '../platform/registry';
 import { AccountStatusCard } from './AccountStatusCard';
 import { AuthController } from './AuthController';
-import { Icon } from './icons';
 import './accountPages.css';
+import { Icon } from '../core/Icon';
+import emailIcon from '../assets/icons/email.svg?raw';
 
 /** "/settings/email": the account's e-mail address, read-only. */
 export const EmailInfoPage = observer(function EmailInfoPage() {
@@ -18,7 +19,7 @@ export const EmailInfoPage = observer(function EmailInfoPage() {
             <AccountStatusCard
               label="邮箱地址"
               badgeColour="#2196F3"
-              badge={<Icon name="email" colour="#FFFFFF" />}
+              badge={<Icon svg={emailIcon} colour="#FFFFFF" />}
               status={user.email ?? '未绑定邮箱'}
             />
             <p className="account-note">{'这是您当前用于登录应用的邮箱地址。\n如需更换登录邮箱，请联系客服。'}</p>

@@ -7,13 +7,17 @@ import { Registry } from '../platform/registry';
 import { loginLogoUrl } from './accountSettings';
 import { AliAuthService } from './AliAuthService';
 import { AuthController } from './AuthController';
-import { Icon, type IconName } from './icons';
 import { LoginPageState } from './LoginPageState';
 import { usePageContext } from '../platform/navigation/PageContext';
 import { SmsCodeInput } from './SmsCodeInput';
 import { useDisposableScope } from '../platform/useDisposableScope';
 import { WeChatLoginFlow } from './WeChatLoginFlow';
 import './login.css';
+import { Icon } from '../core/Icon';
+import messageIcon from '../assets/icons/message.svg?raw';
+import pawIcon from '../assets/icons/paw.svg?raw';
+import phoneIcon from '../assets/icons/phone.svg?raw';
+import weChatIcon from '../assets/icons/wechat.svg?raw';
 
 function Logo() {
   const [failed, setFailed] = useState(false);
@@ -21,7 +25,7 @@ function Logo() {
   if (!url || failed) {
     return (
       <div className="login-logo login-logo--fallback" data-testid="login-logo-fallback">
-        <Icon name="paw" size={48} colour="#0068B7" />
+        <Icon svg={pawIcon} size={48} colour="#0068B7" />
       </div>
     );
   }
@@ -40,11 +44,11 @@ function Initializing() {
   );
 }
 
-function MethodEntry({ label, tint, icon, onTap }: { label: string; tint: string; icon: IconName; onTap: () => void }) {
+function MethodEntry({ label, tint, icon, onTap }: { label: string; tint: string; icon: string; onTap: () => void }) {
   return (
     <button type="button" className="login-method" onClick={onTap}>
       <span className="login-method__tile" style={{ background: tint, boxShadow: `0 2px 4px ${tint}40` }}>
-        <Icon name={icon} colour="#FFFFFF" />
+        <Icon svg={icon} colour="#FFFFFF" />
       </span>
       <span className="login-method__label">{label}</span>
     </button>
@@ -64,7 +68,7 @@ const SmsForm = observer(function SmsForm({ state }: { state: LoginPageState }) 
     <>
       <div className="login-field-group">
         <label className={`login-field${state.phoneError ? ' login-field--error' : ''}`}>
-          <Icon name="phone" colour="#999999" />
+          <Icon svg={phoneIcon} colour="#999999" />
           <input
             className="login-field__input"
             type="tel"
@@ -99,12 +103,12 @@ const SmsForm = observer(function SmsForm({ state }: { state: LoginPageState }) 
 const OtherMethods = observer(function OtherMethods({ state }: { state: LoginPageState }) {
   const entries = [
     state.showsWeChat ? (
-      <MethodEntry key="wechat" label="微信" tint="#09BB07" icon="chat" onTap={() => void state.onWeChatPressed()} />
+      <MethodEntry key="wechat" label="微信" tint="#09BB07" icon={weChatIcon} onTap={() => void state.onWeChatPressed()} />
     ) : null,
     state.oneClickAvailable ? (
-      <MethodEntry key="one-click" label="本机号码" tint="#0068B7" icon="phone" onTap={state.chooseOneClick} />
+      <MethodEntry key="one-click" label="本机号码" tint="#0068B7" icon={phoneIcon} onTap={state.chooseOneClick} />
     ) : null,
-    state.showsOneClick ? <MethodEntry key="sms" label="验证码" tint="#5B8FF9" icon="message" onTap={state.chooseSms} /> : null,
+    state.showsOneClick ? <MethodEntry key="sms" label="验证码" tint="#5B8FF9" icon={messageIcon} onTap={state.chooseSms} /> : null,
   ].filter(Boolean);
   if (entries.length === 0) return null;
   return (

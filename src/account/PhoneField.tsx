@@ -1,5 +1,6 @@
-import { Icon } from './icons';
 import './login.css';
+import { Icon } from '../core/Icon';
+import phoneIcon from '../assets/icons/phone.svg?raw';
 
 /** A phone-number field of the account forms, with its error line. */
 export function PhoneField({
@@ -22,7 +23,7 @@ export function PhoneField({
   return (
     <div className="login-field-group">
       <label className={`login-field${error ? ' login-field--error' : ''}`}>
-        <Icon name="phone" colour="#999999" />
+        <Icon svg={phoneIcon} colour="#999999" />
         <input
           className="login-field__input"
           type="tel"

@@ -1,7 +1,8 @@
 import { useRef, useState } from 'react';
-import { Icon } from './icons';
 import './login.css';
 import { useDisposableScope } from '../platform/useDisposableScope';
+import { Icon } from '../core/Icon';
+import shieldIcon from '../assets/icons/shield.svg?raw';
 
 export const COUNTDOWN_SECONDS = 60;
 
@@ -55,7 +56,7 @@ export function SmsCodeInput({
   return (
     <div className="login-field-group">
       <label className={`login-field${error ? ' login-field--error' : ''}`}>
-        <Icon name="shield" colour="#999999" />
+        <Icon svg={shieldIcon} colour="#999999" />
         <input
           className="login-field__input"
           type="text"

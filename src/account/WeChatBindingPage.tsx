@@ -6,9 +6,10 @@ import { showDialog } from '../core/dialogs/showDialog';
 import { Registry } from '../platform/registry';
 import { AccountStatusCard, UnbindDialogActions } from './AccountStatusCard';
 import { AuthController } from './AuthController';
-import { Icon } from './icons';
 import { WeChatBindingPageState } from './WeChatBindingPageState';
 import './accountPages.css';
+import { Icon } from '../core/Icon';
+import weChatIcon from '../assets/icons/wechat.svg?raw';
 
 const WECHAT_GREEN = '#07C160';
 
@@ -40,7 +41,7 @@ export const WeChatBindingPage = observer(function WeChatBindingPage() {
             <AccountStatusCard
               label="微信绑定状态"
               badgeColour={WECHAT_GREEN}
-              badge={<Icon name="chat" colour="#FFFFFF" />}
+              badge={<Icon svg={weChatIcon} colour="#FFFFFF" />}
               status={bound ? '已绑定' : '未绑定'}
               detail={bound ? user.wechat_nick_name : null}
             />

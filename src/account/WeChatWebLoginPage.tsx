@@ -5,6 +5,8 @@ import { inAppWebView } from '../platform/inAppWebView';
 import { buildAuthUrl, callbackResult, isCallbackAddress, type WeChatWebLoginResult } from './wechatWebLogin';
 import { newAuthState } from './WeChatService';
 import './wechatWebLogin.css';
+import { Icon } from '../core/Icon';
+import closeIcon from '../assets/icons/close.svg?raw';
 
 const CANCELLED: WeChatWebLoginResult = { success: false, error: '用户取消登录' };
 
@@ -44,9 +46,7 @@ function WebLoginDialog({ url, state, close }: { url: string; state: string; clo
       <div className="wechat-web-login__header">
         <h2 className="wechat-web-login__title">微信登录</h2>
         <button type="button" className="icon-button" aria-label="关闭" onClick={() => close(CANCELLED)}>
-          <svg width="24" height="24" viewBox="0 0 24 24" aria-hidden="true">
-            <path d="M6 6l12 12M18 6 6 18" stroke="currentColor" strokeWidth="2" strokeLinecap="round" />
-          </svg>
+          <Icon svg={closeIcon} />
         </button>
       </div>
       <div className="wechat-web-login__body">

@@ -1,5 +1,7 @@
 import type { ReactNode } from 'react';
 import { appNavigator } from '../platform/navigation/Navigator';
+import { Icon } from './Icon';
+import arrowBackIcon from '../assets/icons/arrow_back.svg?raw';
 
 /** The light theme's app bar: transparent, centred title, a back arrow when the route can be popped. */
 export function AppBar({
@@ -20,16 +22,7 @@ export function AppBar({
         {leading ??
           (back ? (
             <button type="button" className="icon-button" aria-label="返回" onClick={() => appNavigator.pop()}>
-              <svg width="24" height="24" viewBox="0 0 24 24" aria-hidden="true">
-                <path
-                  d="M15.4 4.6 8 12l7.4 7.4"
-                  fill="none"
-                  stroke="currentColor"
-                  strokeWidth="2"
-                  strokeLinecap="round"
-                  strokeLinejoin="round"
-                />
-              </svg>
+              <Icon svg={arrowBackIcon} />
             </button>
           ) : null)}
       </div>

@@ -3,6 +3,10 @@ import { REPORT_TYPES, type ChatAttachments } from './ChatAttachments';
 import { LoginGuard } from '../../account/LoginGuard';
 import { usePageContext } from '../../platform/navigation/PageContext';
 import './attachments.css';
+import { Icon } from '../../core/Icon';
+import addCircleIcon from '../../assets/icons/add_circle.svg?raw';
+import imageIcon from '../../assets/icons/image.svg?raw';
+import labIcon from '../../assets/icons/lab.svg?raw';
 
 export type AttachmentChoice = keyof typeof REPORT_TYPES;
 
@@ -24,20 +28,6 @@ export async function chooseAttachment(
   const { type, typeName } = REPORT_TYPES[choice as AttachmentChoice];
   await attachments.pickReport(type, typeName);
 }
-
-const ReportIcon = ({ kind }: { kind: AttachmentChoice }) =>
-  kind === 'lab' ? (
-    <svg width="20" height="20" viewBox="0 0 24 24" aria-hidden="true">
-      <path
-        d="M7 2v2h1v6.6L3.3 18.3A2.5 2.5 0 0 0 5.4 22h13.2a2.5 2.5 0 0 0 2.1-3.7L16 10.6V4h1V2zm3 2h4v7.2l2.2 3.8H7.8l2.2-3.8z"
-        fill="#0068B7"
-      />
-    </svg>
-  ) : (
-    <svg width="20" height="20" viewBox="0 0 24 24" aria-hidden="true">
-      <path d="M21 19V5a2 2 0 0 0-2-2H5a2 2 0 0 0-2 2v14a2 2 0 0 0 2 2h14a2 2 0 0 0 2-2zM8.5 13.5l2.5 3 3.5-4.5 4.5 6H5z" fill="#0068B7" />
-    </svg>
-  );
 
 /** The composer's leading "+" and its report menu; absent when neither kind is allowed. */
 export function AttachmentMenu(props: AttachmentMenuProps) {
@@ -71,9 +61,7 @@ export function AttachmentMenu(props: AttachmentMenuProps) {
         aria-expanded={open}
         onClick={() => setOpen((v) => !v)}
       >
-        <svg width="22" height="22" viewBox="0 0 24 24" aria-hidden="true">
-          <path d="M12 2a10 10 0 1 0 0 20 10 10 0 0 0 0-20zm5 11h-4v4h-2v-4H7v-2h4V7h2v4h4z" fill="#0068B7" />
-        </svg>
+        <Icon svg={addCircleIcon} size={22} colour="#0068B7" />
       </button>
       {open ? (
         <>
@@ -81,7 +69,7 @@ export function AttachmentMenu(props: AttachmentMenuProps) {
           <div className="attachment-menu" role="menu">
             {items.map((item) => (
               <button key={item.choice} type="button" role="menuitem" className="attachment-menu-item" onClick={() => choose(item.choice)}>
-                <ReportIcon kind={item.choice} />
+                <Icon svg={item.choice === 'lab' ? labIcon : imageIcon} size={20} colour="#0068B7" />
                 <span>{item.label}</span>
               </button>
             ))}

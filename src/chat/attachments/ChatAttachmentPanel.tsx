@@ -5,6 +5,8 @@ import { showImagePreview } from '../pages/ImagePreviewPage';
 import { showSensitiveImageNotice } from '../../core/dialogs/SensitiveImageNotice';
 import type { LocalFile } from '../../platform/LocalFile';
 import './attachments.css';
+import { Icon } from '../../core/Icon';
+import closeIcon from '../../assets/icons/close.svg?raw';
 
 /** The dialog for a photo the image check refused; only its button closes it. */
 export const showRefusedPhotoDialog = showSensitiveImageNotice;
@@ -55,9 +57,7 @@ function Thumbnail({ record, file, onRemove }: { record: ChatAttachment; file: L
         </div>
       ) : null}
       <button type="button" className="attachment-thumb-remove" aria-label="移除图片" onClick={onRemove}>
-        <svg width="14" height="14" viewBox="0 0 24 24" aria-hidden="true">
-          <path d="M19 6.4 17.6 5 12 10.6 6.4 5 5 6.4 10.6 12 5 17.6 6.4 19 12 13.4 17.6 19 19 17.6 13.4 12z" fill="#FFFFFF" />
-        </svg>
+        <Icon svg={closeIcon} size={14} colour="#FFFFFF" />
       </button>
       <span className="attachment-thumb-type">{record.type_name}</span>
     </div>

@@ -7,6 +7,11 @@ import { giveFeedback } from '../../platform/haptics';
 import '../chat.css';
 import type { Cancel } from '../../platform/DisposableScope';
 import { useDisposableScope } from '../../platform/useDisposableScope';
+import { Icon } from '../../core/Icon';
+import keyboardIcon from '../../assets/icons/keyboard.svg?raw';
+import micIcon from '../../assets/icons/mic.svg?raw';
+import sendIcon from '../../assets/icons/send.svg?raw';
+import stopIcon from '../../assets/icons/stop.svg?raw';
 
 /** How long a finger must rest on the strip before hold-to-talk starts, and how far it may drift first. */
 export const LONG_PRESS_MS = 500;
@@ -31,15 +36,7 @@ const SendButton = observer(function SendButton({ isSending, onSend, onStop }: P
   const sending = isSending();
   return (
     <button type="button" className="composer-send" aria-label={sending ? '停止' : '发送'} onClick={sending ? onStop : onSend}>
-      {sending ? (
-        <svg width="18" height="18" viewBox="0 0 24 24" aria-hidden="true">
-          <rect x="6" y="6" width="12" height="12" rx="2" fill="currentColor" />
-        </svg>
-      ) : (
-        <svg width="18" height="18" viewBox="0 0 24 24" aria-hidden="true">
-          <path d="M3 20.5 21 12 3 3.5v6.6l12 1.9-12 1.9z" fill="currentColor" />
-        </svg>
-      )}
+      <Icon svg={sending ? stopIcon : sendIcon} size={18} />
     </button>
   );
 });
@@ -246,21 +243,7 @@ export const ChatComposer = observer(function ChatComposer(props: ChatComposerPr
             aria-label={textMode ? '切换到语音' : '切换到键盘'}
             onClick={textMode ? leaveTextMode : enterTextMode}
           >
-            {textMode ? (
-              <svg width="24" height="24" viewBox="0 0 24 24" aria-hidden="true">
-                <path
-                  d="M12 14a3 3 0 0 0 3-3V5a3 3 0 0 0-6 0v6a3 3 0 0 0 3 3zm5-3a5 5 0 0 1-10 0H5a7 7 0 0 0 6 6.9V21h2v-3.1A7 7 0 0 0 19 11z"
-                  fill="currentColor"
-                />
-              </svg>
-            ) : (
-              <svg width="24" height="24" viewBox="0 0 24 24" aria-hidden="true">
-                <path
-                  d="M20 5H4a2 2 0 0 0-2 2v10a2 2 0 0 0 2 2h16a2 2 0 0 0 2-2V7a2 2 0 0 0-2-2zm-9 3h2v2h-2zm0 3h2v2h-2zM8 8h2v2H8zm0 3h2v2H8zm-1 2H5v-2h2zm0-3H5V8h2zm9 7H8v-2h8zm0-4h-2v-2h2zm0-3h-2V8h2zm3 3h-2v-2h2zm0-3h-2V8h2z"
-                  fill="currentColor"
-                />
-              </svg>
-            )}
+            <Icon svg={textMode ? micIcon : keyboardIcon} />
           </button>
           <div
             className={`composer-strip${isHolding ? ' composer-strip--holding' : ''}`}

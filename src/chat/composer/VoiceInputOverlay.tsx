@@ -1,5 +1,8 @@
 import { formatRecordTime, zoneOf, ZONE_TEXT, CANCEL_BELOW, TEXT_ABOVE } from './voiceZones';
 import '../chat.css';
+import { Icon } from '../../core/Icon';
+import closeIcon from '../../assets/icons/close.svg?raw';
+import textIcon from '../../assets/icons/text.svg?raw';
 
 export interface VoiceInputOverlayProps {
   isRecording: boolean;
@@ -34,13 +37,7 @@ export function VoiceInputOverlay({ isRecording, isProcessing, slideRatio, secon
             style={{ background: slideRatio < CANCEL_BELOW ? '#FFCDD2' : '#FFFFFF' }}
             aria-label="取消"
           >
-            <svg width="24" height="24" viewBox="0 0 24 24" aria-hidden="true">
-              <path
-                d="M18.3 5.7 12 12l6.3 6.3-1.4 1.4L10.6 13.4 4.3 19.7 2.9 18.3 9.2 12 2.9 5.7l1.4-1.4 6.3 6.3 6.3-6.3z"
-                fill="#000"
-                transform="translate(1 0)"
-              />
-            </svg>
+            <Icon svg={closeIcon} colour="#000000" />
           </span>
           <span
             className="voice-mark"
@@ -48,9 +45,7 @@ export function VoiceInputOverlay({ isRecording, isProcessing, slideRatio, secon
             style={{ background: slideRatio > TEXT_ABOVE ? '#FFE0B2' : '#FFFFFF' }}
             aria-label="转文字"
           >
-            <svg width="24" height="24" viewBox="0 0 24 24" aria-hidden="true">
-              <path d="M5 4v3h5.5v12h3V7H19V4z" fill="#000" />
-            </svg>
+            <Icon svg={textIcon} colour="#000000" />
           </span>
         </div>
       </div>

@@ -17,6 +17,11 @@ import { Registry } from '../../platform/registry';
 import './history.css';
 import type { DisposableScope } from '../../platform/DisposableScope';
 import { Routes, type RouteName } from '../../platform/navigation/RouteName';
+import { Icon } from '../../core/Icon';
+import chevronRightIcon from '../../assets/icons/chevron_right.svg?raw';
+import clearIcon from '../../assets/icons/clear.svg?raw';
+import personIcon from '../../assets/icons/person.svg?raw';
+import searchIcon from '../../assets/icons/search.svg?raw';
 
 /** The drawer's mapping of the main page's assistant to a conversation type, compared exactly. */
 export function historyTypeOf(assistantType: string): number {
@@ -46,17 +51,13 @@ export interface ConversationHistoryDrawerProps {
   scope: DisposableScope;
 }
 
-const PersonIcon = () => (
-  <svg width="20" height="20" viewBox="0 0 24 24" aria-hidden="true">
-    <path d="M12 12a4 4 0 1 0 0-8 4 4 0 0 0 0 8zm0 2c-2.7 0-8 1.3-8 4v2h16v-2c0-2.7-5.3-4-8-4z" fill="#0068B7" />
-  </svg>
-);
-
 function Avatar({ user }: { user: User | null }) {
   const [failed, setFailed] = useState(false);
   const src = user?.avatar;
   return (
-    <span className="history-avatar">{src && !failed ? <img src={src} alt="" onError={() => setFailed(true)} /> : <PersonIcon />}</span>
+    <span className="history-avatar">
+      {src && !failed ? <img src={src} alt="" onError={() => setFailed(true)} /> : <Icon svg={personIcon} size={20} colour="#0068B7" />}
+    </span>
   );
 }
 
@@ -68,9 +69,7 @@ const UserHeader = observer(function UserHeader({ onTap }: { onTap: () => void }
     <button type="button" className="history-user" data-testid="history-user" onClick={onTap}>
       <Avatar key={user?.avatar ?? ''} user={user} />
       <span className="history-user-name">{userHeaderName(user)}</span>
-      <svg width="20" height="20" viewBox="0 0 24 24" aria-hidden="true">
-        <path d="M8.6 16.6 13.2 12 8.6 7.4 10 6l6 6-6 6z" fill="#9E9E9E" />
-      </svg>
+      <Icon svg={chevronRightIcon} size={20} colour="#9E9E9E" />
     </button>
   );
 });
@@ -119,12 +118,7 @@ export const ConversationHistoryDrawer = observer(function ConversationHistoryDr
     <aside className="history-drawer" data-testid="history-drawer" aria-label="历史会话">
       <h2 className="history-drawer-title">历史会话</h2>
       <label className="history-search">
-        <svg width="20" height="20" viewBox="0 0 24 24" aria-hidden="true">
-          <path
-            d="M15.5 14h-.8l-.3-.3A6.5 6.5 0 1 0 9.5 16a6.5 6.5 0 0 0 4.2-1.6l.3.3v.8l5 5 1.5-1.5zm-6 0A4.5 4.5 0 1 1 14 9.5 4.5 4.5 0 0 1 9.5 14z"
-            fill="#9E9E9E"
-          />
-        </svg>
+        <Icon svg={searchIcon} size={20} colour="#9E9E9E" />
         <input
           className="history-search-field"
           placeholder="搜索会话..."
@@ -134,12 +128,7 @@ export const ConversationHistoryDrawer = observer(function ConversationHistoryDr
         />
         {search !== '' ? (
           <button type="button" className="history-search-clear" aria-label="清除搜索" onClick={() => setField('')}>
-            <svg width="18" height="18" viewBox="0 0 24 24" aria-hidden="true">
-              <path
-                d="M12 2a10 10 0 1 0 0 20 10 10 0 0 0 0-20zm5 13.6L15.6 17 12 13.4 8.4 17 7 15.6 10.6 12 7 8.4 8.4 7 12 10.6 15.6 7 17 8.4 13.4 12z"
-                fill="#BDBDBD"
-              />
-            </svg>
+            <Icon svg={clearIcon} size={18} colour="#BDBDBD" />
           </button>
         ) : null}
       </label>

@@ -14,6 +14,10 @@ import {
 import type { HistoryForm } from './conversationActions';
 import { ShimmerSkeleton } from '../../core/ShimmerSkeleton';
 import './history.css';
+import { Icon } from '../../core/Icon';
+import chatBubbleIcon from '../../assets/icons/chat_bubble.svg?raw';
+import historyIcon from '../../assets/icons/history.svg?raw';
+import searchOffIcon from '../../assets/icons/search_off.svg?raw';
 
 const LOAD_MORE_WITHIN = 100;
 
@@ -49,33 +53,11 @@ function SkeletonRows() {
   );
 }
 
-const HistoryIcon = () => (
-  <svg width="48" height="48" viewBox="0 0 24 24" aria-hidden="true">
-    <path
-      d="M13 3a9 9 0 0 0-9 9H1l4 4 4-4H6a7 7 0 1 1 2.05 4.95l-1.42 1.42A9 9 0 1 0 13 3zm-1 5v5l4.25 2.52.77-1.28-3.52-2.09V8z"
-      fill="currentColor"
-    />
-  </svg>
-);
-const SearchOffIcon = () => (
-  <svg width="48" height="48" viewBox="0 0 24 24" aria-hidden="true">
-    <path
-      d="M15.5 14h-.8l-.3-.3A6.5 6.5 0 1 0 9.5 16a6.5 6.5 0 0 0 4.2-1.6l.3.3v.8l5 5 1.5-1.5zm-6 0A4.5 4.5 0 1 1 14 9.5 4.5 4.5 0 0 1 9.5 14zM7.8 6.8 9.5 8.5l1.7-1.7.7.7-1.7 1.7 1.7 1.7-.7.7-1.7-1.7-1.7 1.7-.7-.7 1.7-1.7-1.7-1.7z"
-      fill="currentColor"
-    />
-  </svg>
-);
-const ChatIcon = () => (
-  <svg width="32" height="32" viewBox="0 0 24 24" aria-hidden="true">
-    <path d="M20 2H4a2 2 0 0 0-2 2v18l4-4h14a2 2 0 0 0 2-2V4a2 2 0 0 0-2-2z" fill="currentColor" />
-  </svg>
-);
-
 function EmptyState({ form, searching }: { form: HistoryForm; searching: boolean }) {
   if (form === 'sheet') {
     return (
       <div className="history-empty" data-testid="history-empty">
-        {searching ? <SearchOffIcon /> : <HistoryIcon />}
+        <Icon svg={searching ? searchOffIcon : historyIcon} size={48} />
         <div className="history-empty-title">{searching ? '未找到匹配的会话' : '暂无历史会话'}</div>
       </div>
     );
@@ -83,7 +65,7 @@ function EmptyState({ form, searching }: { form: HistoryForm; searching: boolean
   return (
     <div className="history-empty" data-testid="history-empty">
       <span className={`history-empty-badge${searching ? ' history-empty-badge--grey' : ''}`}>
-        {searching ? <SearchOffIcon /> : <ChatIcon />}
+        <Icon svg={searching ? searchOffIcon : chatBubbleIcon} size={36} />
       </span>
       <div className="history-empty-title">{searching ? '未找到相关会话' : '暂无历史会话'}</div>
       <div className="history-empty-hint">{searching ? '试试其他关键词' : '开始新的对话吧'}</div>

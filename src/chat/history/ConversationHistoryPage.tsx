@@ -6,6 +6,8 @@ import { conversationControllerOf } from './conversationControllerOf';
 import { showBottomSheet } from '../../core/dialogs/showDialog';
 import './history.css';
 import { useDisposableScope } from '../../platform/useDisposableScope';
+import { Icon } from '../../core/Icon';
+import searchIcon from '../../assets/icons/search.svg?raw';
 
 export interface ConversationHistoryPageProps {
   conversationType: number;
@@ -16,15 +18,6 @@ export interface ConversationHistoryPageProps {
 }
 
 const SELECT_DELAY_MS = 50;
-
-const SearchIcon = () => (
-  <svg width="20" height="20" viewBox="0 0 24 24" aria-hidden="true">
-    <path
-      d="M15.5 14h-.8l-.3-.3A6.5 6.5 0 1 0 9.5 16a6.5 6.5 0 0 0 4.2-1.6l.3.3v.8l5 5 1.5-1.5zm-6 0A4.5 4.5 0 1 1 14 9.5 4.5 4.5 0 0 1 9.5 14z"
-      fill="#9E9E9E"
-    />
-  </svg>
-);
 
 /** The history of one conversation type as a bottom sheet, for an assistant page to pick from. */
 export function ConversationHistoryPage({ conversationType, onSelect, close }: ConversationHistoryPageProps) {
@@ -59,7 +52,7 @@ export function ConversationHistoryPage({ conversationType, onSelect, close }: C
     >
       <div className="history-sheet-handle" aria-hidden="true" />
       <label className="history-search">
-        <SearchIcon />
+        <Icon svg={searchIcon} size={20} colour="#9E9E9E" />
         <input
           ref={field}
           className="history-search-field"

@@ -7,6 +7,9 @@ import { AlertDialog } from '../../core/dialogs/AlertDialog';
 import { showDialog } from '../../core/dialogs/showDialog';
 import { ToastUtil } from '../../core/ToastUtil';
 import './history.css';
+import { Icon } from '../../core/Icon';
+import deleteIcon from '../../assets/icons/delete.svg?raw';
+import editIcon from '../../assets/icons/edit.svg?raw';
 
 /** The sheet and the drawer differ in a few texts and in how a failed check is told. */
 export type HistoryForm = 'sheet' | 'drawer';
@@ -109,17 +112,6 @@ function defaultDeps(): HistoryActionDeps {
   return { askName, confirmDelete, checkText: (text) => SensitiveCheckService.instance.checkText(text), toast: ToastUtil };
 }
 
-const EditIcon = () => (
-  <svg width="18" height="18" viewBox="0 0 24 24" aria-hidden="true">
-    <path d="M3 17.3V21h3.8l11-11.1-3.7-3.7zM20.7 7a1 1 0 0 0 0-1.4l-2.3-2.3a1 1 0 0 0-1.4 0l-1.8 1.8 3.7 3.7z" fill="#0068B7" />
-  </svg>
-);
-const DeleteIcon = () => (
-  <svg width="18" height="18" viewBox="0 0 24 24" aria-hidden="true">
-    <path d="M6 19a2 2 0 0 0 2 2h8a2 2 0 0 0 2-2V7H6zM19 4h-3.5l-1-1h-5l-1 1H5v2h14z" fill="#F44336" />
-  </svg>
-);
-
 /** The long-press card at the touch point; resolves with the chosen entry, or undefined when tapped away. */
 export function openConversationMenu(form: HistoryForm, x: number, y: number): Promise<'rename' | 'delete' | undefined> {
   const { left, top } = menuPosition(x, y, window.innerWidth, window.innerHeight);
@@ -128,15 +120,15 @@ export function openConversationMenu(form: HistoryForm, x: number, y: number): P
       <div className="history-menu-layer" onClick={() => close(undefined)}>
         <div className="history-menu" role="menu" style={{ left, top, width: MENU_WIDTH }} onClick={(e) => e.stopPropagation()}>
           <button type="button" role="menuitem" className="history-menu-item" onClick={() => close('rename')}>
-            {form === 'sheet' ? <EditIcon /> : null}
+            {form === 'sheet' ? <Icon svg={editIcon} size={18} colour="#0068B7" /> : null}
             <span className="history-menu-text">重命名</span>
-            {form === 'drawer' ? <EditIcon /> : null}
+            {form === 'drawer' ? <Icon svg={editIcon} size={18} colour="#0068B7" /> : null}
           </button>
           <div className="history-menu-line" />
           <button type="button" role="menuitem" className="history-menu-item history-menu-item--danger" onClick={() => close('delete')}>
-            {form === 'sheet' ? <DeleteIcon /> : null}
+            {form === 'sheet' ? <Icon svg={deleteIcon} size={18} colour="#F44336" /> : null}
             <span className="history-menu-text">删除</span>
-            {form === 'drawer' ? <DeleteIcon /> : null}
+            {form === 'drawer' ? <Icon svg={deleteIcon} size={18} colour="#F44336" /> : null}
           </button>
         </div>
       </div>

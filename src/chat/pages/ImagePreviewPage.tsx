@@ -4,6 +4,9 @@ import { setImagePreviewOpener } from '../views/imagePreview';
 import { showDialog } from '../../core/dialogs/showDialog';
 import { tempFilesPort } from '../../platform/tempFiles';
 import '../chat.css';
+import { Icon } from '../../core/Icon';
+import brokenImageIcon from '../../assets/icons/broken_image.svg?raw';
+import closeIcon from '../../assets/icons/close.svg?raw';
 
 export interface PreviewImage {
   /** A local file path. */
@@ -159,12 +162,7 @@ function ZoomableImage({ src, onError }: { src: string; onError?: () => void }) 
 function BrokenImage() {
   return (
     <div className="image-preview-message">
-      <svg width="48" height="48" viewBox="0 0 24 24" aria-hidden="true">
-        <path
-          d="M21 5v6.6l-3-3-4 4-4-4-4 4-3-3V5a2 2 0 0 1 2-2h14a2 2 0 0 1 2 2zm-3 6.4 3 3V19a2 2 0 0 1-2 2H5a2 2 0 0 1-2-2v-6.6l3 3 4-4 4 4z"
-          fill="#FFFFFF"
-        />
-      </svg>
+      <Icon svg={brokenImageIcon} size={48} colour="#FFFFFF" />
       <span>图片加载失败</span>
     </div>
   );
@@ -229,9 +227,7 @@ export function ImagePreviewPage({ image, showInfo, onClose }: { image: PreviewI
         {path ? <LocalImage path={path} /> : url ? <NetworkImage url={url} /> : <div className="image-preview-message">无效的图片数据</div>}
       </div>
       <button type="button" className="image-preview-close" aria-label="关闭" onClick={onClose}>
-        <svg width="24" height="24" viewBox="0 0 24 24" aria-hidden="true">
-          <path d="M19 6.4 17.6 5 12 10.6 6.4 5 5 6.4 10.6 12 5 17.6 6.4 19 12 13.4 17.6 19 19 17.6 13.4 12z" fill="currentColor" />
-        </svg>
+        <Icon svg={closeIcon} />
       </button>
       {showInfo ? (
         <div className="image-preview-info">

@@ -5,8 +5,8 @@ import { findOrCreateChatController } from './AiChatPageState';
 import { MAIN_PAGE_SERVICES_NOT_BUILT, type MainPageServices } from './MainPageServices';
 import { HistoryDrawerState } from '../history/HistoryDrawerState';
 import { MainHistoryDrawer } from '../history/MainHistoryDrawer';
-import historyIcon from '../../assets/icons/history.svg';
-import newChatIcon from '../../assets/icons/new_chat.svg';
+import historyIcon from '../../assets/icons/history.svg?raw';
+import newChatIcon from '../../assets/icons/new_chat.svg?raw';
 import { AppLogger } from '../../core/AppLogger';
 import { useScreenAdapter } from '../../core/ScreenAdapter';
 import { ToastUtil } from '../../core/ToastUtil';
@@ -15,6 +15,7 @@ import { useRoute } from '../../platform/navigation/RouteContext';
 import '../chat.css';
 import { processScope } from '../../platform/DisposableScope';
 import { useDisposableScope } from '../../platform/useDisposableScope';
+import { Icon } from '../../core/Icon';
 
 const TAG = 'MainPage';
 
@@ -59,20 +60,6 @@ export async function checkForUpdate(services: MainPageServices, isMounted: () =
     AppLogger.error('检查更新失败', TAG, { error });
   }
 }
-
-const TintedIcon = ({ src }: { src: string }) => (
-  <span
-    aria-hidden="true"
-    style={{
-      width: 24,
-      height: 24,
-      display: 'block',
-      backgroundColor: 'var(--icon-tint, #000000)',
-      mask: `url("${src}") center / contain no-repeat`,
-      WebkitMask: `url("${src}") center / contain no-repeat`,
-    }}
-  />
-);
 
 function CaseListPlaceholder() {
   return <div className="centre-text" data-testid="case-list-placeholder" />;
@@ -172,7 +159,7 @@ export const MainPage = observer(function MainPage(props: { services?: MainPageS
       <header className="main-bar">
         <div className="main-bar-leading">
           <button type="button" className="main-bar-icon" aria-label="历史会话" onClick={drawer.open}>
-            <TintedIcon src={historyIcon} />
+            <Icon svg={historyIcon} colour="var(--icon-tint, #000000)" />
           </button>
         </div>
         <div className="main-tabs" role="tablist">
@@ -199,7 +186,7 @@ export const MainPage = observer(function MainPage(props: { services?: MainPageS
               title="新建会话"
               onClick={() => startNewConversation(assistantKey)}
             >
-              <TintedIcon src={newChatIcon} />
+              <Icon svg={newChatIcon} colour="var(--icon-tint, #000000)" />
             </button>
           ) : null}
         </div>

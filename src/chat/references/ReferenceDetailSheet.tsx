@@ -5,17 +5,11 @@ import { LatexMarkdownView } from '../latex/LatexMarkdownView';
 import type { LatexNormalizer } from '../latex/LatexNormalizer';
 import { documentTitle, pageLabel, relevanceTag } from './referenceValues';
 import './references.css';
+import { Icon } from '../../core/Icon';
+import closeIcon from '../../assets/icons/close.svg?raw';
 
 /** A downward drag of the header beyond this closes the sheet, like the platform's sheets. */
 const DRAG_CLOSE_PX = 80;
-
-function CloseIcon() {
-  return (
-    <svg width="24" height="24" viewBox="0 0 24 24" aria-hidden="true">
-      <path fill="currentColor" d="M19 6.41 17.59 5 12 10.59 6.41 5 5 6.41 10.59 12 5 17.59 6.41 19 12 13.41 17.59 19 19 17.59 13.41 12z" />
-    </svg>
-  );
-}
 
 /** Title, page range, relevance and the passage (formulas laid out) of one cited chunk. */
 export function ReferenceDetailSheet({
@@ -63,7 +57,7 @@ export function ReferenceDetailSheet({
           参考来源
         </h2>
         <button type="button" className="reference-sheet__close" aria-label="关闭" onClick={onClose}>
-          <CloseIcon />
+          <Icon svg={closeIcon} />
         </button>
       </div>
       <div className="reference-sheet__title" data-testid="reference-sheet-title">

@@ -2,7 +2,8 @@ import { useEffect, useRef, useState } from 'react';
 import { showBottomSheet } from '../../core/dialogs/showDialog';
 import { useOverlayTitleId } from '../../core/dialogs/OverlayTitle';
 import { ToastUtil } from '../../core/ToastUtil';
-import { Icon } from './icons';
+import { Icon } from '../../core/Icon';
+import closeIcon from '../../assets/icons/close.svg?raw';
 
 export const DISLIKE_REASONS: ReadonlyArray<{ id: number; label: string }> = [
   { id: 1, label: '内容不准确 / 存在错误' },
@@ -90,7 +91,7 @@ export function DislikeFeedbackSheet({ onSubmit, onClose }: { onSubmit: DislikeS
           请告诉我们问题
         </span>
         <button type="button" className="dislike-sheet__close" aria-label="关闭" onClick={onClose}>
-          <Icon name="close" size={22} />
+          <Icon svg={closeIcon} size={22} />
         </button>
       </div>
       <div className="dislike-sheet__divider" />

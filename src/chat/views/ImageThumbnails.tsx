@@ -1,6 +1,7 @@
 import { useState } from 'react';
-import { Icon } from './icons';
 import { openImagePreview } from './imagePreview';
+import { Icon } from '../../core/Icon';
+import brokenImageIcon from '../../assets/icons/broken_image.svg?raw';
 
 function Thumbnail({ urls, index }: { urls: readonly string[]; index: number }) {
   const [state, setState] = useState<'loading' | 'loaded' | 'failed'>('loading');
@@ -9,7 +10,7 @@ function Thumbnail({ urls, index }: { urls: readonly string[]; index: number }) 
       {state !== 'failed' ? (
         <img src={urls[index]} alt="" draggable={false} onLoad={() => setState('loaded')} onError={() => setState('failed')} />
       ) : (
-        <Icon name="brokenImage" size={28} className="image-thumbnail__broken" />
+        <Icon svg={brokenImageIcon} size={28} className="image-thumbnail__broken" />
       )}
       {state === 'loading' ? <span className="circular-progress image-thumbnail__progress" /> : null}
     </button>

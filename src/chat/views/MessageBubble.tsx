@@ -3,13 +3,18 @@ import { useState } from 'react';
 import type { ChatMessage } from '../models/ChatMessage';
 import type { KnowledgeChunk } from '../models/KnowledgeChunk';
 import { AnswerContent } from './AnswerContent';
-import { Icon } from './icons';
 import { ImageThumbnails } from './ImageThumbnails';
 import { ReferencesList } from '../references/ReferencesList';
 import { MessageBubbleState } from './MessageBubbleState';
 import { ThinkingPanel } from './ThinkingPanel';
 import { relativeTimeText } from '../../core/DateTime';
 import './messageBubble.css';
+import { Icon } from '../../core/Icon';
+import copyIcon from '../../assets/icons/copy.svg?raw';
+import thumbDownIcon from '../../assets/icons/thumb_down.svg?raw';
+import thumbDownOutlineIcon from '../../assets/icons/thumb_down_outline.svg?raw';
+import thumbUpIcon from '../../assets/icons/thumb_up.svg?raw';
+import thumbUpOutlineIcon from '../../assets/icons/thumb_up_outline.svg?raw';
 
 const NO_REFERENCES: ReadonlyMap<number, KnowledgeChunk> = new Map();
 
@@ -20,7 +25,7 @@ const ActionButton = ({
   disabled,
   onTap,
 }: {
-  icon: Parameters<typeof Icon>[0]['name'];
+  icon: string;
   label: string;
   active?: boolean;
   disabled?: boolean;
@@ -34,7 +39,7 @@ const ActionButton = ({
     disabled={disabled}
     onClick={onTap}
   >
-    <Icon name={icon} size={18} />
+    <Icon svg={icon} size={18} />
   </button>
 );
 
@@ -43,20 +48,20 @@ const AnswerActions = observer(function AnswerActions({ message, state }: { mess
     <div className="bubble-actions">
       <span className="bubble-actions__note">内容由 AI 生成，请仔细甄别</span>
       <ActionButton
-        icon={state.liked ? 'thumbUp' : 'thumbUpOutline'}
+        icon={state.liked ? thumbUpIcon : thumbUpOutlineIcon}
         label="点赞"
         active={state.liked}
         disabled={state.liked}
         onTap={() => void state.like(message.id)}
       />
       <ActionButton
-        icon={state.disliked ? 'thumbDown' : 'thumbDownOutline'}
+        icon={state.disliked ? thumbDownIcon : thumbDownOutlineIcon}
         label="点踩"
         active={state.disliked}
         disabled={state.disliked}
         onTap={() => void state.dislike(message.id)}
       />
-      <ActionButton icon="copy" label="复制" onTap={() => void state.copy(message.content)} />
+      <ActionButton icon={copyIcon} label="复制" onTap={() => void state.copy(message.content)} />
     </div>
   );
 });
@@ -116,7 +121,7 @@ function Bubble({ message }: { message: ChatMessage }) {
       {!user && !message.isStreaming ? <AnswerActions message={message} state={state} /> : null}
       {!message.isStreaming ? (
         <div className="message-footer">
-          {user ? <ActionButton icon="copy" label="复制" onTap={() => void state.copy(message.content)} /> : null}
+          {user ? <ActionButton icon={copyIcon} label="复制" onTap={() => void state.copy(message.content)} /> : null}
           <span className="message-footer__time">{relativeTimeText(message.timestamp)}</span>
         </div>
       ) : null}

@@ -1,6 +1,8 @@
 import { memo, useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { Icon } from './icons';
 import { useDisposableScope } from '../../platform/useDisposableScope';
+import { Icon } from '../../core/Icon';
+import expandMoreIcon from '../../assets/icons/expand_more.svg?raw';
+import thinkingIcon from '../../assets/icons/thinking.svg?raw';
 
 const RESIZE_MS = 200;
 
@@ -81,10 +83,10 @@ export const ThinkingPanel = memo(function ThinkingPanel({
   return (
     <div className="thinking-panel">
       <button type="button" className="thinking-panel__header" aria-expanded={expanded} onClick={toggle}>
-        <Icon name="thinking" size={16} className={`thinking-panel__icon${isStreaming ? ' thinking-panel__icon--turning' : ''}`} />
+        <Icon svg={thinkingIcon} size={16} className={`thinking-panel__icon${isStreaming ? ' thinking-panel__icon--turning' : ''}`} />
         <span className="thinking-panel__title">思考过程</span>
         <span className="thinking-panel__space" />
-        <Icon name="expandMore" size={20} className={`thinking-panel__arrow${expanded ? ' thinking-panel__arrow--expanded' : ''}`} />
+        <Icon svg={expandMoreIcon} size={20} className={`thinking-panel__arrow${expanded ? ' thinking-panel__arrow--expanded' : ''}`} />
       </button>
       <div ref={body} className="thinking-panel__body">
         {textShown ? <div className="thinking-panel__text">{thinkingContent}</div> : null}

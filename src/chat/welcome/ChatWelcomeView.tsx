@@ -7,6 +7,10 @@ import featureReport from '../../assets/icons/feature_report.png';
 import cardBackground from '../../assets/images/chat_rectangle_bg.png';
 import logoRound from '../../assets/images/logo_round.png';
 import './welcome.css';
+import { Icon } from '../../core/Icon';
+import chatBubbleIcon from '../../assets/icons/chat_bubble.svg?raw';
+import chevronRightIcon from '../../assets/icons/chevron_right.svg?raw';
+import refreshIcon from '../../assets/icons/refresh.svg?raw';
 
 export const WELCOME_TITLE = 'Hi～ 我是泽诺AI助手';
 export const WELCOME_SUBTITLE = '我可以基于宠物症状、影像报告及检查报告进行联合辅助诊断，有什么问题快来问我吧!';
@@ -50,12 +54,7 @@ function QuickQuestionCard({
       <div className="welcome-questions-header">
         <span className="welcome-questions-title">您可以这样问我</span>
         <button type="button" className="welcome-next" onClick={onNextBatch}>
-          <svg width="14" height="14" viewBox="0 0 24 24" aria-hidden="true">
-            <path
-              d="M17.65 6.35A7.96 7.96 0 0 0 12 4a8 8 0 1 0 7.75 10h-2.08A6 6 0 1 1 12 6c1.66 0 3.14.69 4.22 1.78L13 11h7V4z"
-              fill="currentColor"
-            />
-          </svg>
+          <Icon svg={refreshIcon} size={14} />
           换一换
         </button>
       </div>
@@ -63,14 +62,10 @@ function QuickQuestionCard({
       {questions.slice(0, 2).map((question, i) => (
         <button key={i} type="button" className="welcome-question" onClick={() => onQuestionTap(question)}>
           <span className="welcome-question-mark" aria-hidden="true">
-            <svg width="14" height="14" viewBox="0 0 24 24">
-              <path d="M20 2H4a2 2 0 0 0-2 2v18l4-4h14a2 2 0 0 0 2-2V4a2 2 0 0 0-2-2z" fill="#0068B7" />
-            </svg>
+            <Icon svg={chatBubbleIcon} size={14} colour="#0068B7" />
           </span>
           <span className="welcome-question-text">{question}</span>
-          <svg className="welcome-question-chevron" width="16" height="16" viewBox="0 0 24 24" aria-hidden="true">
-            <path d="M8.6 16.6 13.2 12 8.6 7.4 10 6l6 6-6 6z" fill="currentColor" />
-          </svg>
+          <Icon svg={chevronRightIcon} size={16} className="welcome-question-chevron" />
         </button>
       ))}
     </section>
