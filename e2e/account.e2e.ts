@@ -27,12 +27,10 @@ test.describe('first start and SMS sign-in', () => {
     await expect(page.getByText('智能诊断 · 专业可靠')).toBeVisible();
     await expect(welcome(page)).toBeVisible();
     expect(await routeNames(page)).toEqual(['/']);
-    // The feature pictures the app has are drawn.
+    // Every picture is drawn: the four feature tiles, the second card's decoration and the company logo.
     await expect
-      .poll(() =>
-        page.locator('[data-testid="feature-card"] img').evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).naturalWidth > 0)),
-      )
-      .toEqual([true, true, true]);
+      .poll(() => page.locator('.splash-page img').evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).naturalWidth > 0)))
+      .toEqual([true, true, true, true, true, true]);
     await welcome(page).getByRole('button', { name: '同意并继续' }).click();
     await expect.poll(() => routeNames(page)).toEqual(['/login']);
 

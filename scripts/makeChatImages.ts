@@ -1,6 +1,6 @@
 /**
  * Draws the chat's small images (history type icons, welcome feature icons, greeting card
- * background, round logo) as RGBA PNGs into src/assets.
+ * background, round logo) and the splash's voice-case icon as RGBA PNGs into src/assets.
  *   npx tsx scripts/makeChatImages.ts
  */
 import { writeFileSync } from 'node:fs';
@@ -58,6 +58,15 @@ const page = (u: number, v: number) =>
   Math.abs(u) < 0.55 &&
   Math.abs(v) < 0.75 &&
   (Math.abs(u) > 0.4 || Math.abs(v) > 0.6 || Math.abs(v + 0.2) < 0.07 || Math.abs(v - 0.15) < 0.07);
+// A microphone: the rounded capsule, the cradle under it and the stand.
+const mic = (u: number, v: number) => {
+  const capsule = Math.hypot(u, v - Math.max(-0.42, Math.min(-0.08, v))) < 0.18;
+  const r = Math.hypot(u, v + 0.12);
+  const cradle = v > -0.12 && r > 0.36 && r < 0.48;
+  const stand = Math.abs(u) < 0.06 && v > 0.36 && v < 0.58;
+  const foot = Math.abs(u) < 0.24 && Math.abs(v - 0.58) < 0.06;
+  return capsule || cradle || stand || foot;
+};
 const ring = (u: number, v: number) => {
   const r = Math.sqrt(u * u + v * v);
   return (r > 0.5 && r < 0.64) || (Math.abs(v) < 0.09 && Math.abs(u) < 0.3) || (Math.abs(u + v) < 0.12 && Math.abs(u) < 0.3);
@@ -68,6 +77,7 @@ const images: Array<[string, number, number, Painter]> = [
   ['images/history_diagnosis.png', 48, 48, badge('#0068B7', cross)],
   ['images/history_knowledge.png', 48, 48, badge('#4CAF50', book)],
   ['images/history_image.png', 48, 48, badge('#FF9800', frame)],
+  ['images/history_audio.png', 48, 48, badge('#FF7043', mic)],
   ['icons/feature_assist.png', 32, 32, glyph('#F44336', cross)],
   ['icons/feature_check.png', 32, 32, glyph('#4CAF50', tick)],
   ['icons/feature_report.png', 32, 32, glyph('#FF9800', page)],

@@ -96,7 +96,7 @@ describe('route choice', () => {
       '影像分析智能识别影像,辅助诊断决策',
       '语音病例开启录音录入,AI智能生成病历',
     ]);
-    // The bundled pictures show; the one the app does not have leaves its place empty.
+    // Each card shows its bundled picture.
     expect(
       screen.getAllByTestId('feature-card').map(
         (c) =>
@@ -105,7 +105,7 @@ describe('route choice', () => {
             ?.getAttribute('src')
             ?.match(/history_\w+/)?.[0] ?? null,
       ),
-    ).toEqual(['history_diagnosis', 'history_knowledge', 'history_image', null]);
+    ).toEqual(['history_diagnosis', 'history_knowledge', 'history_image', 'history_audio']);
   });
 });
 
