@@ -2,6 +2,7 @@ import { AppLogger } from '../core/AppLogger';
 import { isJsonObject } from '../core/jsonFields';
 import { AppException, errorText } from '../platform/AppException';
 import { aliAuthChannel, aliAuthSecretKey, type AliAuthChannel } from '../platform/aliAuth';
+import { Registry } from '../platform/registry';
 
 const TAG = 'AliAuthService';
 const SUCCESS = '600000';
@@ -43,17 +44,11 @@ function text(answer: unknown, key: string): string {
 
 /** The carrier one-click login: speaks to the SDK and turns its answers into results. Never throws. */
 export class AliAuthService {
-  private static shared: AliAuthService | null = null;
-
   isInitialized = false;
 
+  /** The process-wide one, kept in the registry. */
   static get instance(): AliAuthService {
-    AliAuthService.shared ??= new AliAuthService();
-    return AliAuthService.shared;
-  }
-
-  static resetInstance(): void {
-    AliAuthService.shared = null;
+    return Registry.findOrPut(AliAuthService, () => new AliAuthService());
   }
 
   constructor(

@@ -7,6 +7,7 @@ import { SplashPage } from './SplashPage';
 import { TokenRefreshService } from './TokenRefreshService';
 import { DialogHost } from '../core/dialogs/DialogHost';
 import { dialogStore } from '../core/dialogs/DialogStore';
+import { DeviceInfoUtil } from '../core/DeviceInfoUtil';
 import { HttpClient } from '../core/HttpClient';
 import { appExitPort } from '../platform/appExit';
 import { externalBrowserPort } from '../platform/externalBrowser';
@@ -31,7 +32,10 @@ beforeEach(() => {
   externalBrowserPort.useDouble({ canOpen: (url) => url.startsWith('https://'), open: async (url) => void opened.push(url) });
   appExitPort.useDouble({ exit });
   Registry.reset();
-  const authApi = new AuthApi(new HttpClient({ baseUrl: 'http://127.0.0.1:9/api/v1' }));
+  // A device already read, so what the store holds afterwards is the splash page's doing alone.
+  const deviceInfo = new DeviceInfoUtil();
+  deviceInfo.initialized = true;
+  const authApi = new AuthApi(new HttpClient({ baseUrl: 'http://127.0.0.1:9/api/v1', deviceInfo }));
   refresh = new TokenRefreshService({ authApi });
   Registry.put(AuthController, new AuthController({ authApi, refreshService: refresh }));
   appNavigator.reset();

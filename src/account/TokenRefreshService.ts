@@ -6,6 +6,7 @@ import { appNavigator, type AppNavigator } from '../platform/navigation/Navigato
 import { AuthApi } from './AuthApi';
 import { DisposableScope, type Cancel } from '../platform/DisposableScope';
 import { Routes } from '../platform/navigation/RouteName';
+import { Registry } from '../platform/registry';
 
 const TAG = 'TokenRefreshService';
 export const REFRESH_PERIOD_MS = 300_000;
@@ -19,8 +20,6 @@ export interface TokenRefreshDeps {
 
 /** Keeps a signed-in user's access token fresh while the app runs, independently of requests. */
 export class TokenRefreshService {
-  private static shared: TokenRefreshService | null = null;
-
   isRunning = false;
   private readonly scope = new DisposableScope();
   private stopTicking: Cancel = () => undefined;
@@ -28,15 +27,9 @@ export class TokenRefreshService {
   private readonly tokenStorage: TokenStorage;
   private readonly navigator: AppNavigator;
 
+  /** The process-wide one, kept in the registry. */
   static get instance(): TokenRefreshService {
-    TokenRefreshService.shared ??= new TokenRefreshService();
-    return TokenRefreshService.shared;
-  }
-
-  /** Test helper: the next `instance` is built afresh. */
-  static resetInstance(): void {
-    TokenRefreshService.shared?.stop();
-    TokenRefreshService.shared = null;
+    return Registry.findOrPut(TokenRefreshService, () => new TokenRefreshService());
   }
 
   constructor(deps: TokenRefreshDeps = {}) {

@@ -2,6 +2,7 @@ import { AppLogger } from './AppLogger';
 import { AppVersionService } from './AppVersionService';
 import { deviceInfoPort, type BrowserFacts, type DeviceFacts } from '../platform/deviceInfo';
 import { keyValueStore } from '../platform/preferences';
+import { Registry } from '../platform/registry';
 
 const TAG = 'DeviceInfoUtil';
 const DEVICE_UUID = 'device_uuid';
@@ -38,8 +39,6 @@ export function randomUuid(): string {
 
 /** The device record sent in the X- headers, filled once. */
 export class DeviceInfoUtil {
-  private static shared: DeviceInfoUtil | null = null;
-
   platform: string | null = null;
   deviceModel: string | null = null;
   osVersion: string | null = null;
@@ -47,14 +46,9 @@ export class DeviceInfoUtil {
   appVersion: string | null = null;
   initialized = false;
 
+  /** The process-wide one, kept in the registry. */
   static get instance(): DeviceInfoUtil {
-    DeviceInfoUtil.shared ??= new DeviceInfoUtil();
-    return DeviceInfoUtil.shared;
-  }
-
-  /** Test helper. */
-  static resetInstance(): void {
-    DeviceInfoUtil.shared = null;
+    return Registry.findOrPut(DeviceInfoUtil, () => new DeviceInfoUtil());
   }
 
   async init(): Promise<void> {

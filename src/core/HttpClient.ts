@@ -19,6 +19,7 @@ import { LOG_MASK, maskRequestBody, maskSecrets, maskUrl } from './LogMask';
 import { AppException } from '../platform/AppException';
 import { appNavigator } from '../platform/navigation/Navigator';
 import { Routes } from '../platform/navigation/RouteName';
+import { Registry } from '../platform/registry';
 
 const TAG = 'HttpClient';
 
@@ -63,8 +64,6 @@ function flag(value: unknown): boolean {
 
 /** The one REST client: bearer token, device headers, token refresh, logging and Chinese failures. */
 export class HttpClient {
-  private static shared: HttpClient | null = null;
-
   readonly transport: AxiosInstance;
   readonly tokenStorage: TokenStorage;
   private refreshUnderWay: Promise<RefreshOutcome> | null = null;
@@ -72,14 +71,9 @@ export class HttpClient {
   readonly retryCounts = new Map<string, number>();
   private readonly baseUrl: string;
 
+  /** The process-wide one, kept in the registry. */
   static get instance(): HttpClient {
-    HttpClient.shared ??= new HttpClient();
-    return HttpClient.shared;
-  }
-
-  /** Test helper: the next `instance` is built afresh. */
-  static resetInstance(): void {
-    HttpClient.shared = null;
+    return Registry.findOrPut(HttpClient, () => new HttpClient());
   }
 
   private readonly receiveTimeoutMs: number;

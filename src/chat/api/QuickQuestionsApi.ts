@@ -2,6 +2,7 @@ import { AppLogger } from '../../core/AppLogger';
 import { ApiPaths } from '../../core/ApiPaths';
 import { HttpClient } from '../../core/HttpClient';
 import { asJsonObject, isJsonObject, textForm } from '../../core/jsonFields';
+import { Registry } from '../../platform/registry';
 
 const TAG = 'QuickQuestionsApi';
 const LIMIT = 50;
@@ -13,11 +14,9 @@ type JsonGetter = Pick<HttpClient, 'get'>;
 
 /** The suggested questions of the welcome views; any failure gives an empty list. */
 export class QuickQuestionsApi {
-  private static shared: QuickQuestionsApi | null = null;
-
+  /** The process-wide one, kept in the registry. */
   static get instance(): QuickQuestionsApi {
-    QuickQuestionsApi.shared ??= new QuickQuestionsApi();
-    return QuickQuestionsApi.shared;
+    return Registry.findOrPut(QuickQuestionsApi, () => new QuickQuestionsApi());
   }
 
   static fetch(module: number): Promise<string[]> {

@@ -2,6 +2,7 @@ import { AppLogger } from '../../core/AppLogger';
 import { AppException, errorText } from '../../platform/AppException';
 import { apiFailureMessage, completionContent, completionRequest, DEFAULT_CLOUD_MODEL, resolveEndpoint } from './latexText';
 import { processScope } from '../../platform/DisposableScope';
+import { Registry } from '../../platform/registry';
 
 export const NORMALIZE_TIMEOUT_MS = 30_000;
 
@@ -24,11 +25,9 @@ function pageOrigin(): string | null {
  * The endpoint and key are build settings; without a key nothing is sent and the passage stays as it is.
  */
 export class LatexNormalizer {
-  private static shared: LatexNormalizer | null = null;
-
+  /** The process-wide one, kept in the registry. */
   static get instance(): LatexNormalizer {
-    LatexNormalizer.shared ??= new LatexNormalizer();
-    return LatexNormalizer.shared;
+    return Registry.findOrPut(LatexNormalizer, () => new LatexNormalizer());
   }
 
   private readonly endpoint: string;

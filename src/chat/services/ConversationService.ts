@@ -17,8 +17,7 @@ export class ConversationService {
 
   /** Wraps the registered controller, registering one to be made on first use when there is none. */
   static obtain(): ConversationService {
-    if (!Registry.isRegistered(ConversationController)) Registry.lazyPut(ConversationController, () => new ConversationController());
-    return new ConversationService(Registry.find(ConversationController));
+    return new ConversationService(Registry.findOrPut(ConversationController, () => new ConversationController()));
   }
 
   async createConversation(type: number, message: string): Promise<Conversation | null> {

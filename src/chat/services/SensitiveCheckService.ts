@@ -3,6 +3,7 @@ import { ApiPaths } from '../../core/ApiPaths';
 import { AppLogger } from '../../core/AppLogger';
 import { HttpClient } from '../../core/HttpClient';
 import { AppException } from '../../platform/AppException';
+import { Registry } from '../../platform/registry';
 
 const TAG = 'SensitiveCheckService';
 const MAX_TEXT_LENGTH = 8000;
@@ -26,11 +27,9 @@ function stackOf(error: unknown): string | undefined {
 
 /** Asks the server's moderation whether a text or an image may be used: true = allowed. */
 export class SensitiveCheckService {
-  private static shared: SensitiveCheckService | null = null;
-
+  /** The process-wide one, kept in the registry. */
   static get instance(): SensitiveCheckService {
-    SensitiveCheckService.shared ??= new SensitiveCheckService();
-    return SensitiveCheckService.shared;
+    return Registry.findOrPut(SensitiveCheckService, () => new SensitiveCheckService());
   }
 
   constructor(private readonly http: JsonPoster = HttpClient.instance) {}
