@@ -37,11 +37,16 @@ const SHARED = {
     // The case records and the assistants create conversations and read their messages with it directly.
     'api/ConversationApi.ts',
     'pages/AiChatPage.tsx',
+    // The one animated scroll-to-end; the imaging page's list scrolls with it.
+    'pages/ChatListScroller.ts',
     'pages/EmbeddedAssistantChat.tsx',
     'pages/ImagePreviewPage.tsx',
     'composer/ChatComposer.tsx',
     'views/MessageBubble.tsx',
-    // The one markdown pipeline; the agreement documents are drawn with it too.
+    // An answer's markdown as the bubbles draw it; the imaging analysis card draws its text so.
+    'views/AnswerContent.tsx',
+    // TEMPORARY, until the markdown pipeline moves to src/core/markdown: the agreement documents
+    // are drawn with it. Remove this entry with that move.
     'views/renderMarkdown.tsx',
     'history/ConversationHistoryPage.tsx',
     'history/ConversationHistoryDrawer.tsx',
