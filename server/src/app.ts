@@ -28,6 +28,7 @@ import { devRoutes, faultHook } from './routes/dev';
 import { feedbackRoutes } from './routes/feedback';
 import { fileRoutes } from './routes/files';
 import { identityAuthRoutes } from './routes/identityAuth';
+import { knowledgeRoutes } from './routes/knowledge';
 import { ocrRoutes } from './routes/ocr';
 import { quickQuestionRoutes } from './routes/quickQuestions';
 import { reactionRoutes } from './routes/reactions';
@@ -46,6 +47,7 @@ const API_MODULES: RouteModule[] = [
   conversationRoutes,
   sensitiveRoutes,
   agentRoutes,
+  knowledgeRoutes,
   fileRoutes,
   audioRoutes,
   caseRecordRoutes,

@@ -1,4 +1,5 @@
 import type { ServerResponse } from 'node:http';
+import { clientGone, guardedStream, sleep, untilAborted, writeEvent } from '../core/eventStreamWriter';
 import type { FastifyRequest } from 'fastify';
 import { currentUser } from '../core/auth';
 import { chatRuntime, type StreamPlan } from '../core/chatRuntime';
@@ -88,69 +89,6 @@ function imageItems(db: Db, userId: number, request: FastifyRequest, clientMessa
   return out;
 }
 
-function sleep(ms: number, signal: AbortSignal): Promise<void> {
-  if (ms <= 0 || signal.aborted) return Promise.resolve();
-  return new Promise((resolve) => {
-    const timer = setTimeout(done, ms);
-    function done() {
-      clearTimeout(timer);
-      signal.removeEventListener('abort', done);
-      resolve();
-    }
-    signal.addEventListener('abort', done, { once: true });
-  });
-}
-
-function untilAborted(signal: AbortSignal): Promise<void> {
-  if (signal.aborted) return Promise.resolve();
-  return new Promise((resolve) => signal.addEventListener('abort', () => resolve(), { once: true }));
-}
-
-/** Writes one event and waits while the socket's buffer is full, so a slow reader slows the stream down. */
-async function writeEvent(res: ServerResponse, data: unknown, signal: AbortSignal): Promise<void> {
-  if (signal.aborted) return;
-  const line = `data: ${typeof data === 'string' ? data : JSON.stringify(data)}\n\n`;
-  if (res.write(line)) return;
-  await new Promise<void>((resolve) => {
-    const done = () => {
-      res.off('drain', done);
-      signal.removeEventListener('abort', done);
-      resolve();
-    };
-    res.on('drain', done);
-    signal.addEventListener('abort', done, { once: true });
-  });
-}
-
-function openEventStream(res: ServerResponse): void {
-  // Each fragment goes out on its own packet (the socket is a stand-in under inject).
-  const socket = res.socket as { setNoDelay?: (noDelay: boolean) => void } | null;
-  if (typeof socket?.setNoDelay === 'function') socket.setNoDelay(true);
-  res.writeHead(200, {
-    'content-type': 'text/event-stream; charset=utf-8',
-    'cache-control': 'no-cache, no-transform',
-    connection: 'keep-alive',
-    'x-accel-buffering': 'no',
-  });
-}
-
-/**
- * Runs the writing of a hijacked response: its errors cannot reach the error handler any more,
- * so they are logged here and the connection is cut rather than left hanging.
- */
-async function guarded<T>(res: ServerResponse, write: () => Promise<T>): Promise<T | undefined> {
-  try {
-    openEventStream(res);
-    return await write();
-  } catch (error) {
-    console.error(`[server] diagnosis stream failed: ${(error as Error).stack ?? String(error)}`);
-    return undefined;
-  } finally {
-    // A socket already ending (the dropped-connection drill) still has bytes to flush.
-    if (!res.writableEnded && !res.socket?.writableEnded) res.destroy();
-  }
-}
-
 export const agentRoutes: RouteModule = (api, ctx) => {
   const runtime = chatRuntime(ctx);
 
@@ -182,16 +120,13 @@ export const agentRoutes: RouteModule = (api, ctx) => {
     }
 
     const res = reply.raw;
-    const controller = new AbortController();
+    const controller = clientGone(res);
     const { signal } = controller;
-    res.on('close', () => {
-      if (!res.writableFinished) controller.abort();
-    });
 
     if (refused) {
       // Checked again here because a client may skip its own check; nothing is stored.
       reply.hijack();
-      await guarded(res, async () => {
+      await guardedStream(res, 'diagnosis', async () => {
         const refusal = { event: 'error', content: MSG_SENSITIVE_QUESTION, error_code: 'SENSITIVE_CONTENT', error_details: null };
         await writeEvent(res, refusal, signal);
         await writeEvent(res, '[DONE]', signal);
@@ -225,7 +160,9 @@ export const agentRoutes: RouteModule = (api, ctx) => {
       user_message_id: ids.userMessageId,
       ai_message_id: ids.aiMessageId,
     };
-    const outcome = await guarded(res, () => streamAnswer(res, signal, plan, ctx.config.streamDelayMs, { start, thinking, answer, sent }));
+    const outcome = await guardedStream(res, 'diagnosis', () =>
+      streamAnswer(res, signal, plan, ctx.config.streamDelayMs, { start, thinking, answer, sent }),
+    );
     runtime.running.delete(controller);
 
     // A stopped answer keeps what was sent, as the app keeps it; a failed one is dropped, as the app drops it.
