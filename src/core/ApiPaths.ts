@@ -60,6 +60,8 @@ export const ApiPaths = {
   },
   reaction: (messageId: string, reaction: 'like' | 'dislike') => `/message_reaction/${segment(messageId)}/${reaction}`,
   quickQuestions: '/agents/quick-questions',
+  /** The knowledge agent's answer stream. */
+  knowledge: '/agents/knowledge',
   feedback: '/feedback/',
   checkUpdate: '/app/check-update',
   imaging: {

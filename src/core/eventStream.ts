@@ -17,7 +17,11 @@ export interface EventStreamRequest {
   fetch: FetchFn;
   /** The log tag of the caller. */
   tag: string;
+  /** Hears the name of each "event: " line (trimmed); those lines choose nothing here. */
+  onEventName?: (name: string) => void;
 }
+
+const EVENT_PREFIX = 'event: ';
 
 /**
  * Posts one request and yields the data of each "data: " line of its event stream as the lines
@@ -49,7 +53,10 @@ export async function* eventStreamData(request: EventStreamRequest): AsyncGenera
       const { done, value } = await body.read();
       for (const line of done ? lines.end() : lines.push(value)) {
         const data = SseLineReader.dataOf(line);
-        if (data === null) continue;
+        if (data === null) {
+          if (request.onEventName && line.startsWith(EVENT_PREFIX)) request.onEventName(line.slice(EVENT_PREFIX.length).trim());
+          continue;
+        }
         if (data === DONE) {
           AppLogger.info('流式响应完成', { tag });
           return;
