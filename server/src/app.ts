@@ -19,6 +19,8 @@ import { appUpdateRoutes } from './routes/appUpdate';
 import { agreementPageRoutes } from './routes/agreementPages';
 import { audioRoutes } from './routes/audio';
 import { authRoutes } from './routes/auth';
+import { caseRecordImageRoutes } from './routes/caseRecordImages';
+import { caseRecordListRoutes } from './routes/caseRecordList';
 import { caseRecordRoutes } from './routes/caseRecords';
 import { CLOUD_MODEL_PREFIX, cloudModelRoutes } from './routes/cloudModel';
 import { configRoutes } from './routes/config';
@@ -51,6 +53,8 @@ const API_MODULES: RouteModule[] = [
   fileRoutes,
   audioRoutes,
   caseRecordRoutes,
+  caseRecordListRoutes,
+  caseRecordImageRoutes,
   ocrRoutes,
   reactionRoutes,
   quickQuestionRoutes,

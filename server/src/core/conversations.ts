@@ -128,7 +128,7 @@ export function findConversationByTextId(db: Db, conversationId: string): Conver
 }
 
 /** LIKE with the caller's text taken literally. */
-function likePattern(text: string): string {
+export function likePattern(text: string): string {
   return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 }
 

@@ -204,6 +204,27 @@ const MIGRATIONS: string[] = [
   CREATE UNIQUE INDEX audio_records_content ON audio_records(user_id, process_type, content_sha256);
   CREATE INDEX audio_records_user ON audio_records(user_id, created_at);
   `,
+  `
+  -- The report pictures of a case record (image_type 1 lab report, 2 imaging report) and their OCR state;
+  -- ocr_result holds a JSON object. They go with their record.
+  CREATE TABLE audio_record_images (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    record_id INTEGER NOT NULL REFERENCES audio_records(id) ON DELETE CASCADE,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    image_type INTEGER NOT NULL,
+    image_url TEXT NOT NULL,
+    sort_order INTEGER NOT NULL,
+    ocr_status INTEGER NOT NULL,
+    ocr_result TEXT,
+    ocr_text TEXT,
+    ocr_error_message TEXT,
+    ocr_version TEXT,
+    ocr_updated_at TEXT,
+    created_at TEXT NOT NULL,
+    updated_at TEXT NOT NULL
+  );
+  CREATE INDEX audio_record_images_record ON audio_record_images(record_id, sort_order);
+  `,
 ];
 
 export function openDatabase(file: string): Db {

@@ -8,6 +8,7 @@ import { findUserById, findUserByPhone } from '../core/users';
 import { COUNTRY_CODE_FIELD, PHONE_FIELD } from './auth';
 import { appUpdateDevRoutes } from './appUpdateDev';
 import { caseDevRoutes } from './caseDev';
+import { caseRecordDevRoutes } from './caseRecordDev';
 import { caseRuntime } from '../core/caseRuntime';
 import { chatDevRoutes } from './chatDev';
 import { identityState } from '../core/identities';
@@ -210,6 +211,7 @@ export function devRoutes(ctx: AppContext) {
     xrayDevRoutes(dev, ctx);
     appUpdateDevRoutes(dev, ctx);
     caseDevRoutes(dev, ctx);
+    caseRecordDevRoutes(dev, ctx);
   };
 }
 
