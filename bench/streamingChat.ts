@@ -198,7 +198,15 @@ async function streamOnce(browser: Browser, backend: Backend): Promise<StreamRun
     await page.getByRole('button', { name: '点击发消息或按住说话' }).click();
     await page.getByRole('textbox', { name: '输入消息' }).fill(QUESTION);
     await browser.startTracing(page, {
-      categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8.execute', 'blink.user_timing', 'toplevel'],
+      categories: [
+        'devtools.timeline',
+        'disabled-by-default-devtools.timeline',
+        'v8.execute',
+        'blink.user_timing',
+        'toplevel',
+        // Script samples for reading the trace as a profile (they cost time of their own).
+        ...(process.env.BENCH_PROFILE ? ['disabled-by-default-v8.cpu_profiler'] : []),
+      ],
     });
     await page.evaluate(() => {
       performance.mark('stream-probe-sync');
