@@ -4,8 +4,8 @@ import { useState } from 'react';
 import { ChatMessage } from '../../src/chat/models/ChatMessage';
 import { DateTime } from '../../src/core/DateTime';
 import { MessageBubble } from '../../src/chat/views/MessageBubble';
-import { loadMathRendering } from '../../src/chat/views/mathRuntime';
-import { renderMarkdownBlock } from '../../src/chat/views/renderMarkdown';
+import { loadMathRendering } from '../../src/core/markdown/mathRuntime';
+import { renderMarkdownBlock } from '../../src/core/markdown/renderMarkdown';
 import { buildAnswer, FRAGMENTS } from './answer';
 
 export type Mode = 'ours' | 'naive';

@@ -120,7 +120,7 @@ window.__kestova.showKnowledgeAnswer = (tag, content, chunkJson) => {
 };
 
 window.__kestova.formulaMarkup = async (source, display) => {
-  const layout = await import('../chat/views/formulaLayout');
+  const layout = await import('../core/markdown/formulaLayout');
   return { shown: layout.formulaHtml(source, display), katex: layout.katexMarkup(source, display) };
 };
 

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { cleanup, render, screen, waitFor } from '@testing-library/react';
 import { LatexMarkdownView } from './LatexMarkdownView';
 import { LatexNormalizer } from './LatexNormalizer';
-import { loadMathRendering } from '../views/mathRuntime';
+import { loadMathRendering } from '../../core/markdown/mathRuntime';
 
 afterEach(cleanup);
 

@@ -1,6 +1,6 @@
 import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
-import { renderPassageMarkdown } from '../views/renderMarkdown';
-import { loadedMathRuntime, loadMathRendering, subscribeMathRendering, type MathRuntime } from '../views/mathRuntime';
+import { renderPassageMarkdown } from '../../core/markdown/renderMarkdown';
+import { loadedMathRuntime, loadMathRendering, subscribeMathRendering, type MathRuntime } from '../../core/markdown/mathRuntime';
 import { LatexNormalizer } from './LatexNormalizer';
 import { formulaSource, splitFormulas, type FormulaSegment } from './latexText';
 import '../../core/sharedUi.css';

@@ -4,7 +4,7 @@ import { act, type ReactNode } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AnswerContent, FIRST_MOUNT_CHARS } from './AnswerContent';
 import { OutOfSightLayout } from './OutOfSightLayout';
-import { RUN_CHARS } from './renderMarkdown';
+import { RUN_CHARS } from '../../core/markdown/renderMarkdown';
 
 afterEach(() => {
   cleanup();

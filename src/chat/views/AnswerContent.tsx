@@ -5,8 +5,14 @@ import { openReferenceDetail } from '../references/openReferenceDetail';
 import { CitationBadge } from './CitationBadge';
 import { hasCitations, splitCitationLine } from './citations';
 import { endsInOpenDisplayMath, MarkdownBlockSplitter, splitMarkdownBlocks } from './markdownBlocks';
-import { loadedMathRuntime, loadMathRendering, mayHoldMath, subscribeMathRendering } from './mathRuntime';
-import { keepMarkdownBlock, renderAnswerRun, renderMarkdownBlock, runStarts, StreamingAnswerProvider } from './renderMarkdown';
+import { loadedMathRuntime, loadMathRendering, mayHoldMath, subscribeMathRendering } from '../../core/markdown/mathRuntime';
+import {
+  keepMarkdownBlock,
+  renderAnswerRun,
+  renderMarkdownBlock,
+  runStarts,
+  StreamingAnswerProvider,
+} from '../../core/markdown/renderMarkdown';
 import { useDisposableScope } from '../../platform/useDisposableScope';
 import { OutOfSightLayout } from './OutOfSightLayout';
 import './messageBubble.css';

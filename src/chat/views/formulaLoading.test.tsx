@@ -2,8 +2,8 @@
 import { act, cleanup, render } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { AnswerContent } from './AnswerContent';
-import { loadMathRendering } from './mathRuntime';
-import { prepareAnswerRun, renderAnswerRun } from './renderMarkdown';
+import { loadMathRendering } from '../../core/markdown/mathRuntime';
+import { prepareAnswerRun, renderAnswerRun } from '../../core/markdown/renderMarkdown';
 
 afterEach(cleanup);
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { renderToStaticMarkup } from 'react-dom/server';
 import { endsInOpenDisplayMath, MarkdownBlockSplitter, splitMarkdownBlocks } from './markdownBlocks';
-import { renderMarkdownBlock } from './renderMarkdown';
+import { renderMarkdownBlock } from '../../core/markdown/renderMarkdown';
 
 const html = (text: string) => renderToStaticMarkup(renderMarkdownBlock(text, false));
 

@@ -4,11 +4,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ChatMessage } from '../models/ChatMessage';
 import { DateTime } from '../../core/DateTime';
 import { MessageBubble } from './MessageBubble';
-import { renderAnswerRun, renderMarkdownBlock } from './renderMarkdown';
+import { renderAnswerRun, renderMarkdownBlock } from '../../core/markdown/renderMarkdown';
 
 // Every parse of a block or of a whole answer is counted.
-vi.mock('./renderMarkdown', async (importOriginal) => {
-  const original = await importOriginal<typeof import('./renderMarkdown')>();
+vi.mock('../../core/markdown/renderMarkdown', async (importOriginal) => {
+  const original = await importOriginal<typeof import('../../core/markdown/renderMarkdown')>();
   return { ...original, renderMarkdownBlock: vi.fn(original.renderMarkdownBlock), renderAnswerRun: vi.fn(original.renderAnswerRun) };
 });
 

@@ -1,6 +1,6 @@
 import { observer } from 'mobx-react-lite';
 import { useEffect, useState } from 'react';
-import { renderMarkdownBlock } from '../../chat/views/renderMarkdown';
+import { renderMarkdownBlock } from '../../core/markdown/renderMarkdown';
 import { appNavigator } from '../../platform/navigation/Navigator';
 import { usePageContext } from '../../platform/navigation/PageContext';
 import { useDisposableScope } from '../../platform/useDisposableScope';

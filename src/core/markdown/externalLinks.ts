@@ -1,4 +1,4 @@
-import { AppLogger } from '../../core/AppLogger';
+import { AppLogger } from '../AppLogger';
 import { externalBrowserPort } from '../../platform/externalBrowser';
 
 const TAG = 'ExternalLinks';
