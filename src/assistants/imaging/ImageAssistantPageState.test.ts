@@ -275,6 +275,38 @@ describe('conversations', () => {
     expect(await imageConversations()).toHaveLength(2);
   });
 
+  it('keeps what a later restore or a new conversation put on the page when an earlier restore answers last', async () => {
+    const two = pageState({ picks: [[xray(1), xray(2)]] });
+    await two.state.pickAndUploadImages();
+    await two.state.startAnalysis();
+    const one = pageState({ picks: [[xray(3)]] });
+    await one.state.pickAndUploadImages();
+    await one.state.startAnalysis();
+    const listed = await imageConversations();
+    const slow = listed.find((c) => c.conversationId === two.controller.conversationId)!;
+    const quick = listed.find((c) => c.conversationId === one.controller.conversationId)!;
+    const slowRecord = async () =>
+      backend.post('/__dev/faults', { path: `/api/v1/x-ray-records/conversation/${slow.id}`, method: 'GET', delay_ms: 400 });
+
+    const { state } = pageState({ picks: [[xray(4)]] });
+    await slowRecord();
+    const overtaken = state.restoreConversation(slow);
+    await state.restoreConversation(quick);
+    await overtaken;
+    expect([state.images.length, state.resultText, state.controller.conversationId]).toEqual([
+      1,
+      one.state.resultText,
+      quick.conversationId,
+    ]);
+
+    await slowRecord();
+    const dropped = state.restoreConversation(slow);
+    await state.newConversation();
+    await state.pickAndUploadImages();
+    await dropped;
+    expect([state.images.map((i) => i.file?.name), state.controller.conversationId]).toEqual([['chest_4.png'], null]);
+  });
+
   it('opens the chat sheet on the analysis conversation, or on a fresh session of its chat', async () => {
     const { state, sheets, sheetChat } = pageState({ picks: [[xray(1)]] });
     sheetChat.conversationId = 'an-earlier-visit';

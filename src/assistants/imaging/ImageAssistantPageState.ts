@@ -94,6 +94,8 @@ export class ImageAssistantPageState {
   uploading = false;
 
   private nextKey = 1;
+  /** Grows with every restore and new conversation; only the latest restore applies its answer. */
+  private restoreTurn = 0;
   private readonly scope = new DisposableScope();
 
   constructor(
@@ -104,7 +106,7 @@ export class ImageAssistantPageState {
     controller?: ImageAssistant,
   ) {
     this.controller = controller ?? new ImageAssistant({ http: services.http });
-    makeAutoObservable<ImageAssistantPageState, 'page' | 'list' | 'services' | 'conversation' | 'scope' | 'nextKey'>(
+    makeAutoObservable<ImageAssistantPageState, 'page' | 'list' | 'services' | 'conversation' | 'scope' | 'nextKey' | 'restoreTurn'>(
       this,
       {
         images: observable.shallow,
@@ -115,6 +117,7 @@ export class ImageAssistantPageState {
         conversation: false,
         scope: false,
         nextKey: false,
+        restoreTurn: false,
       },
       { autoBind: true },
     );
@@ -364,6 +367,7 @@ export class ImageAssistantPageState {
       ToastUtil.showInfo('已经是新会话');
       return;
     }
+    this.restoreTurn += 1;
     runInAction(() => {
       this.clearImages();
       this.resultText = null;
@@ -376,8 +380,10 @@ export class ImageAssistantPageState {
 
   /** Shows a past analysis with its pictures, from the conversation's X-ray record. */
   async restoreConversation(conversation: Conversation): Promise<void> {
+    const turn = ++this.restoreTurn;
     const result = await this.controller.loadConversation(conversation.conversationId, conversation.id);
-    if (!this.page.isMounted()) return;
+    // An overtaken restore must not empty what a later restore or a new conversation put on the page.
+    if (turn !== this.restoreTurn || !this.page.isMounted()) return;
     runInAction(() => {
       this.clearImages();
       if (result === null) {
