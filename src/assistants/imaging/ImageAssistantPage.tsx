@@ -82,6 +82,15 @@ const AnalyseButton = observer(function AnalyseButton({ state }: { state: ImageA
   );
 });
 
+/** An icon button of the app bar, its label also its tooltip. */
+function BarButton({ label, icon, onPress }: { label: string; icon: string; onPress: () => void }) {
+  return (
+    <button type="button" className="imaging-bar__icon" aria-label={label} title={label} onClick={onPress}>
+      <Icon svg={icon} size={20} />
+    </button>
+  );
+}
+
 /** The imaging assistant: up to four X-ray pictures, their analysis, the chat about it and past analyses. */
 export const ImageAssistantPage = observer(function ImageAssistantPage({
   conversation = null,
@@ -112,24 +121,8 @@ export const ImageAssistantPage = observer(function ImageAssistantPage({
             <Icon svg={arrowBackIcon} size={24} />
           </button>
           <h1 className="imaging-bar__title">影像助手</h1>
-          <button
-            type="button"
-            className="imaging-bar__icon"
-            aria-label="新建会话"
-            title="新建会话"
-            onClick={() => void state.newConversation()}
-          >
-            <Icon svg={newChatIcon} size={20} />
-          </button>
-          <button
-            type="button"
-            className="imaging-bar__icon"
-            aria-label="历史会话"
-            title="历史会话"
-            onClick={() => void state.openHistory()}
-          >
-            <Icon svg={historyIcon} size={20} />
-          </button>
+          <BarButton label="新建会话" icon={newChatIcon} onPress={() => void state.newConversation()} />
+          <BarButton label="历史会话" icon={historyIcon} onPress={() => void state.openHistory()} />
         </header>
         <div className="imaging-body">
           {state.controller.isLoading ? (
