@@ -78,11 +78,13 @@ test('a vet analyses X-ray pictures, copies the analysis, discusses it, and find
 
   // The analysis: the button waits, then the card with the text and the notice.
   const answered = analysisAnswer(page);
+  const created = page.waitForResponse((r) => r.url().endsWith('/api/v1/conversations/') && r.request().method() === 'POST');
   await analyse(page, '开始诊断').click();
   await expect(analyse(page, '正在分析影像...')).toBeDisabled();
   const analysis = await analysedText(answered);
   await expect(card(page)).toContainText('共分析 4 张X光影像');
   await expect(card(page).getByRole('heading', { name: '影像所见' })).toBeVisible();
+  const analysisShown = (await card(page).getByTestId('xray-analysis-text').textContent())!;
   await expect(imagingPage(page).getByText('内容由AI生成，请仔细甄别')).toBeVisible();
   await expect(analyse(page, '重新诊断')).toBeEnabled();
   await expect.poll(toasts).toContain('影像分析完成');
@@ -108,6 +110,8 @@ test('a vet analyses X-ray pictures, copies the analysis, discusses it, and find
   await sheet(page).getByRole('button', { name: '发送' }).click();
   const sent = (await question).postDataJSON() as { conversation_id: string; scene: string };
   expect(sent.scene).toBe('image_assistant');
+  const analysed = ((await (await created).json()) as { data: { conversation_id: string } }).data.conversation_id;
+  expect(sent.conversation_id).toBe(analysed);
   await expect(sheet(page).locator('[data-role="assistant"][data-streaming="false"]')).toHaveCount(1, { timeout: 20_000 });
   await sheet(page).getByRole('button', { name: '关闭' }).click();
   await expect(sheet(page)).toHaveCount(0);
@@ -124,7 +128,6 @@ test('a vet analyses X-ray pictures, copies the analysis, discusses it, and find
   await expect.poll(() => routeNames(page)).toEqual(['/main', 'ImageAssistantPage']);
   await expectPicturesShown(page, 4);
   await expect(card(page)).toContainText('共分析 4 张X光影像');
-  expect(sent.conversation_id).toBeTruthy();
 
   // One picture removed: the result goes, the button stays "重新诊断"; a new one picked and all analysed again.
   await tiles(page).nth(1).getByRole('button', { name: '删除影像图片2' }).click();
@@ -149,6 +152,18 @@ test('a vet analyses X-ray pictures, copies the analysis, discusses it, and find
   await expect(sheet(page).getByRole('heading', { name: '辅助诊断' })).toBeVisible();
   await expect(sheet(page).getByRole('button', { name: '点击发消息或按住说话' })).toBeVisible();
   await expect(sheet(page).locator('[data-role]')).toHaveCount(0);
+  await sheet(page).getByRole('button', { name: '关闭' }).click();
+  await expect(sheet(page)).toHaveCount(0);
+
+  // The page's own history finds the analysis again, as it was first saved.
+  await imagingPage(page).getByRole('button', { name: '历史会话' }).click();
+  const history = page.getByRole('dialog', { name: '历史会话' });
+  await expect(history.getByTestId('history-row')).toHaveCount(1);
+  await history.getByTestId('history-row').click();
+  await expect(history).toHaveCount(0);
+  await expectPicturesShown(page, 4);
+  await expect(card(page).getByTestId('xray-analysis-text')).toHaveText(analysisShown);
+  await expect(analyse(page, '重新诊断')).toBeVisible();
 });
 
 test('a refused picture is never kept, and the upload goes on with the next one', async ({ page, backend }) => {
