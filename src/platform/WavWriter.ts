@@ -1,9 +1,9 @@
-/** Interleaves float channels (-1..1) into 16-bit PCM and wraps them in a RIFF/WAVE header. */
-export function encodeWav(channels: readonly Float32Array[], sampleRate: number): Uint8Array {
-  const channelCount = channels.length;
-  const frames = channelCount ? Math.min(...channels.map((c) => c.length)) : 0;
-  const dataLength = frames * channelCount * 2;
-  const out = new DataView(new ArrayBuffer(44 + dataLength));
+/** The bytes before the samples in the WAV files the app writes: RIFF, a 16-byte "fmt " chunk, "data". */
+export const WAV_HEADER_BYTES = 44;
+
+/** The RIFF/WAVE header of 16-bit PCM with `dataLength` bytes of samples. */
+export function wavHeader(dataLength: number, sampleRate: number, channelCount: number): Uint8Array {
+  const out = new DataView(new ArrayBuffer(WAV_HEADER_BYTES));
   const text = (at: number, value: string) => {
     for (let i = 0; i < value.length; i++) out.setUint8(at + i, value.charCodeAt(i));
   };
@@ -20,7 +20,15 @@ export function encodeWav(channels: readonly Float32Array[], sampleRate: number)
   out.setUint16(34, 16, true);
   text(36, 'data');
   out.setUint32(40, dataLength, true);
-  let at = 44;
+  return new Uint8Array(out.buffer);
+}
+
+/** Interleaves float channels (-1..1) into 16-bit little-endian PCM, as many frames as the shortest channel holds. */
+export function pcm16(channels: readonly Float32Array[]): Uint8Array {
+  const channelCount = channels.length;
+  const frames = channelCount ? Math.min(...channels.map((c) => c.length)) : 0;
+  const out = new DataView(new ArrayBuffer(frames * channelCount * 2));
+  let at = 0;
   for (let frame = 0; frame < frames; frame++) {
     for (let c = 0; c < channelCount; c++) {
       const v = Math.max(-1, Math.min(1, channels[c][frame]));
@@ -29,6 +37,15 @@ export function encodeWav(channels: readonly Float32Array[], sampleRate: number)
     }
   }
   return new Uint8Array(out.buffer);
+}
+
+/** A whole WAV file of float channels (-1..1) as 16-bit PCM. */
+export function encodeWav(channels: readonly Float32Array[], sampleRate: number): Uint8Array {
+  const samples = pcm16(channels);
+  const out = new Uint8Array(WAV_HEADER_BYTES + samples.length);
+  out.set(wavHeader(samples.length, sampleRate, channels.length), 0);
+  out.set(samples, WAV_HEADER_BYTES);
+  return out;
 }
 
 /** Joins the chunks one channel was captured in. */
