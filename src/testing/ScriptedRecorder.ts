@@ -1,41 +1,30 @@
-import { type AudioRecorderPort, type MicPermission, type RecordSettings } from '../platform/audioRecorder';
+import { type AudioRecorderPort, type RecordSettings } from '../platform/audioRecorder';
 import { tempFilesPort, type TempFilesPort } from '../platform/tempFiles';
 import { encodeWav } from '../platform/WavWriter';
+import { ScriptedMicrophone, type MicrophoneScript } from './ScriptedMicrophone';
 
 /**
  * The recorder in test builds: one whose permission answers and failures a test scripts. On stop it writes
  * a short silent WAV of the hold-to-talk format, or leaves the file out as scripted.
  */
-export interface RecorderScript {
-  permission?: MicPermission;
-  /** What asking the user answers. */
-  onRequest?: MicPermission;
+export interface RecorderScript extends MicrophoneScript {
   /** The start fails with this message. */
   startError?: string;
   /** "file" (default), "noPath" (stop answers no path) or "noFile" (a path without a file). */
   stop?: 'file' | 'noPath' | 'noFile';
 }
 
-export class ScriptedRecorder implements AudioRecorderPort {
+export class ScriptedRecorder extends ScriptedMicrophone implements AudioRecorderPort {
   recording: string | null = null;
   disposed = false;
-  readonly calls: string[] = [];
 
   constructor(
-    readonly script: RecorderScript = {},
+    override readonly script: RecorderScript = {},
     private readonly files: TempFilesPort = tempFilesPort(),
-  ) {}
+  ) {
+    super(script);
+  }
 
-  async permissionStatus() {
-    this.calls.push('permissionStatus');
-    return this.script.permission ?? 'granted';
-  }
-  async requestPermission() {
-    this.calls.push('requestPermission');
-    const answer = this.script.onRequest ?? 'denied';
-    this.script.permission = answer;
-    return answer;
-  }
   async isRecording() {
     return this.recording !== null;
   }
