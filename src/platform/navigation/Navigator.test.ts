@@ -51,6 +51,19 @@ describe('AppNavigator', () => {
     expect(nav.currentRoute).toBe('/');
   });
 
+  it('opens a route directly above the first one, settling the routes between', async () => {
+    nav.replaceAll('/');
+    const between = [nav.push('/login'), nav.push('/profile/settings')];
+    const opened = nav.pushAboveFirst('/login', { x: 1 });
+    expect(nav.stack.map((e) => [e.name, e.args])).toEqual([
+      ['/', undefined],
+      ['/login', { x: 1 }],
+    ]);
+    await expect(Promise.all(between)).resolves.toEqual([undefined, undefined]);
+    nav.pop(7);
+    await expect(opened).resolves.toBe(7);
+  });
+
   it('builds the not-found page for a name the table lacks, keeping the name', () => {
     nav.replaceAll('/nowhere' as RouteName);
     expect(nav.currentRoute).toBe('/nowhere');

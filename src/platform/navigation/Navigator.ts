@@ -56,6 +56,7 @@ export class AppNavigator {
       currentRoute: computed,
       push: action,
       pushPage: action,
+      pushAboveFirst: action,
       replaceAll: action,
       pop: action,
       popUntil: action,
@@ -119,6 +120,13 @@ export class AppNavigator {
   private open<T>(entry: RouteEntry): Promise<T | undefined> {
     this.stack.push(entry);
     return new Promise((resolve) => this.results.set(entry.key, resolve as (v: unknown) => void));
+  }
+
+  /** Opens a route directly above the first one: the routes between are removed (their pages close). */
+  pushAboveFirst<T = unknown>(name: RouteName, args?: unknown): Promise<T | undefined> {
+    const removed = this.stack.splice(1, this.stack.length - 1);
+    for (const e of removed) this.settle(e, undefined);
+    return this.push<T>(name, args);
   }
 
   /** Replaces the whole stack with one route. */
