@@ -3,7 +3,10 @@ import { appNavigator } from '../platform/navigation/Navigator';
 import { Icon } from './Icon';
 import arrowBackIcon from '../assets/icons/arrow_back.svg?raw';
 
-/** The light theme's app bar: transparent, centred title, a back arrow when the route can be popped. */
+/**
+ * The light theme's app bar: transparent, centred title, a back arrow when the route can be popped.
+ * The arrow goes back as the system back button does, so a page that guards its leaving is asked first.
+ */
 export function AppBar({
   title,
   leading,
@@ -21,7 +24,7 @@ export function AppBar({
       <div className="app-bar-leading">
         {leading ??
           (back ? (
-            <button type="button" className="icon-button" aria-label="返回" onClick={() => appNavigator.pop()}>
+            <button type="button" className="icon-button" aria-label="返回" onClick={() => void appNavigator.handleBack()}>
               <Icon svg={arrowBackIcon} />
             </button>
           ) : null)}
