@@ -15,7 +15,7 @@ beforeEach(() => clearPlatformLog());
 afterEach(() => appNavigator.reset());
 
 describe('route table', () => {
-  it('holds the eleven routes in order with their transitions', () => {
+  it('holds the routes in order with their transitions', () => {
     expect(ROUTES.map((r) => [r.name, r.transition, r.duration ?? null])).toEqual([
       ['/', 'fade', null],
       ['/main', 'fade', null],
@@ -28,6 +28,7 @@ describe('route table', () => {
       ['/settings/feedback', 'slideRight', null],
       ['/settings/delete-account', 'slideRight', null],
       ['/profile/modify-phone', 'slideRight', null],
+      ['/cases/detail', 'zoomFade', null],
     ]);
   });
 

@@ -4,6 +4,7 @@ import type { RouteDefinition, UnknownRouteDefinition } from '../platform/naviga
 import type { RouteName } from '../platform/navigation/RouteName';
 import { MAIN_PAGE_SERVICES } from './mainPageServices';
 import { NotFoundPage } from './NotFoundPage';
+import { caseDetailRoute } from '../cases/CaseDetailRoute';
 
 export interface BindPhoneArgs {
   appleUserId: string | null;
@@ -76,6 +77,8 @@ export const ROUTES: RouteDefinition[] = [
   { name: '/settings/feedback', build: () => later(<FeedbackPage />), transition: 'slideRight' },
   { name: '/settings/delete-account', build: () => later(<DeleteAccountPage />), transition: 'slideRight' },
   { name: '/profile/modify-phone', build: () => later(<ModifyPhonePage />), transition: 'slideRight' },
+  // A case's detail page: its route and transition stand, the page itself is still to be built.
+  caseDetailRoute(NotFoundPage),
 ];
 
 export const UNKNOWN_ROUTE: UnknownRouteDefinition = { name: '*', build: () => <NotFoundPage /> };

@@ -11,6 +11,8 @@ export const Routes = {
   email: '/settings/email',
   feedback: '/settings/feedback',
   deleteAccount: '/settings/delete-account',
+  /** A voice case's detail page, opened with `{ medicalCase, isNew }` (src/cases/CaseDetailRoute.tsx). */
+  caseDetail: '/cases/detail',
 } as const;
 
 export type RouteName = (typeof Routes)[keyof typeof Routes];
