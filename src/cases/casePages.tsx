@@ -2,10 +2,21 @@ import { lazy, Suspense } from 'react';
 import { appNavigator, type AppNavigator } from '../platform/navigation/Navigator';
 
 // Ordinary pages, opened without a named route; each loads when first opened.
+const CaseRecordingPage = lazy(() => import('./CaseRecordingPage').then((m) => ({ default: m.CaseRecordingPage })));
 const GeneratingCasePage = lazy(() => import('./GeneratingCasePage').then((m) => ({ default: m.GeneratingCasePage })));
 
 /** The page names the stack shows for them. */
+export const CASE_RECORDING_PAGE = 'CaseRecordingPage';
 export const GENERATING_CASE_PAGE = 'GeneratingCasePage';
+
+/** "开启新病历": the recording page; resolves when it closes. */
+export function openCaseRecording(navigator: AppNavigator = appNavigator): Promise<unknown> {
+  return navigator.pushPage(CASE_RECORDING_PAGE, () => (
+    <Suspense fallback={null}>
+      <CaseRecordingPage />
+    </Suspense>
+  ));
+}
 
 /** The generation page on a finished recording's file. */
 export function openGeneratingCase(path: string | null, navigator: AppNavigator = appNavigator): Promise<unknown> {
