@@ -106,6 +106,9 @@ describe('processing a consultation recording', () => {
     }
     expect((await processRecording(h, token, url)).body.status).toBe('success');
     expect(recordCount(h)).toBe(1);
+    const ids = await call(h.app, { method: 'GET', url: '/__dev/case-records', headers: { authorization: `Bearer ${token}` } });
+    expect(ids.body.data.ids).toHaveLength(1);
+    expect((await call(h.app, { method: 'GET', url: '/__dev/case-records' })).status).toBe(401);
   });
 
   it('takes the configured time, which a dev control can change', async () => {

@@ -109,6 +109,11 @@ export function updateCaseRecord(db: Db, id: number, change: CaseRecordChange, n
   })();
 }
 
+/** The ids of a user's records, oldest first. */
+export function caseRecordIds(db: Db, userId: number): number[] {
+  return db.prepare('SELECT id FROM audio_records WHERE user_id = ? ORDER BY id').pluck().all(userId) as number[];
+}
+
 export function deleteCaseRecord(db: Db, id: number): void {
   db.prepare('DELETE FROM audio_records WHERE id = ?').run(id);
 }

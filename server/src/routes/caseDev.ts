@@ -1,7 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import { caseRuntime, PROCESS_STAGES, type ProcessStage } from '../core/caseRuntime';
 import type { AppContext } from '../core/context';
-import { ok } from '../core/envelope';
+import { caseRecordIds } from '../core/caseRecords';
+import { ApiError, ok } from '../core/envelope';
 
 const processingBody = {
   type: 'object',
@@ -27,6 +28,14 @@ export function caseDevRoutes(dev: FastifyInstance, ctx: AppContext): void {
   const runtime = caseRuntime(ctx);
 
   dev.get('/case-processing', async () => ok(runtime.current()));
+
+  // Which records a vet has, so tests outside see that a retry made no second case. The vet is named by their token.
+  dev.get('/case-records', async (request) => {
+    const token = /^Bearer ([A-Za-z0-9_-]{16,256})$/.exec(request.headers.authorization ?? '');
+    const found = token ? ctx.tokens.authenticate(token[1]) : null;
+    if (!found) throw new ApiError(401, '未登录，请先登录');
+    return ok({ ids: caseRecordIds(ctx.db, found.user.id) });
+  });
 
   dev.post<{ Body: ProcessingBody }>('/case-processing', { schema: { body: processingBody } }, async (request) => {
     const { fail_stage, count, process_ms } = request.body;
