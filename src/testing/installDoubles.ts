@@ -10,6 +10,9 @@ import { aliAuthChannel } from '../platform/aliAuth';
 import { weChatSdk } from '../platform/weChatSdk';
 import { weChatDouble, type WeChatDoubleHandle, type WeChatScript } from './weChatDouble';
 import { audioRecorders } from '../platform/audioRecorder';
+import { caseRecorders } from '../platform/caseRecorder';
+import { openCaseRecording, openGeneratingCase } from '../cases/casePages';
+import { ScriptedCaseRecorder, type CaseRecorderScript } from './ScriptedCaseRecorder';
 import { clipboardPort } from '../platform/clipboard';
 import { hapticsPort } from '../platform/haptics';
 import { imagePickerPort } from '../platform/imagePicker';
@@ -38,6 +41,8 @@ export interface KestovaScript {
   imagePicker?: ImagePickerScript;
   /** The WeChat SDK; without it WeChat is installed and "同意" answers a stand-in code. */
   weChat?: WeChatScript;
+  /** The consultation recorder; without it the real one records from the (fake) microphone into the file storage. */
+  caseRecorder?: CaseRecorderScript;
 }
 
 declare global {
@@ -71,6 +76,12 @@ declare global {
       formulaMarkup?: (source: string, display: boolean) => Promise<{ shown: string; katex: string }>;
       /** The WeChat SDK double: the requests it was sent, and raw answers to deliver. */
       weChat?: WeChatDoubleHandle;
+      /** The consultation recorder double last made (with `caseRecorder` scripted): its calls, and an interruption to deliver. */
+      caseRecorder?: ScriptedCaseRecorder;
+      /** Opens the recording page, as the case list's "开启新病历" does; until that list is on the main page, tests open it here. */
+      openCaseRecording?: () => void;
+      /** Opens the generation page on a recording file, as "结束" does. */
+      openGeneratingCase?: (path: string) => void;
     };
     __kestovaScript?: KestovaScript;
   }
@@ -94,6 +105,11 @@ const haptics = new RecordingHaptics();
 hapticsPort.useDouble(haptics);
 const recorderScript = script.recorder;
 if (recorderScript) audioRecorders.useDouble(() => new ScriptedRecorder({ ...recorderScript }));
+window.__kestova.openCaseRecording = () => void openCaseRecording();
+window.__kestova.openGeneratingCase = (path) => void openGeneratingCase(path);
+const caseRecorderScript = script.caseRecorder;
+if (caseRecorderScript)
+  caseRecorders.useDouble(() => (window.__kestova!.caseRecorder = new ScriptedCaseRecorder({ ...caseRecorderScript })));
 Object.assign(window.__kestova, { haptics: haptics.given, tempFiles: () => tempFilesPort().list(), chat: findOrCreateChatController });
 
 const imagePicker = new ScriptedImagePicker(script.imagePicker);
