@@ -17,6 +17,7 @@ import { streamingChatFigures } from './streamingChat';
 import { historyOpenFigures } from './historyOpen';
 import { packageDownloadFigures } from './packageDownload';
 import { imagingPickFigures } from './imagingPick';
+import { caseRecordingFigures } from './caseRecording';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const DIST = join(ROOT, 'dist');
@@ -135,6 +136,12 @@ async function main(): Promise<void> {
     for (const line of imaging.lines) console.log(line);
     for (const failure of imaging.failures) console.log(`FAIL: ${failure}`);
     if (imaging.failures.length) process.exitCode = 1;
+
+    // The recording page is reached through the test build's navigator handle.
+    const recording = await caseRecordingFigures(join(ROOT, 'dist-e2e'));
+    for (const line of recording.lines) console.log(line);
+    for (const failure of recording.failures) console.log(`FAIL: ${failure}`);
+    if (recording.failures.length) process.exitCode = 1;
   } finally {
     await backend.stop();
   }

@@ -63,6 +63,12 @@ export class Backend {
     throw new Error(`backend did not start:\n${output}`);
   }
 
+  /** The server process, for measuring it. */
+  get pid(): number {
+    if (!this.child?.pid) throw new Error('the backend is not running');
+    return this.child.pid;
+  }
+
   api(path: string, init?: RequestInit): Promise<Response> {
     return fetch(`${this.url}/api/v1${path}`, { ...init, headers: { 'Content-Type': 'application/json', ...(init?.headers ?? {}) } });
   }
