@@ -1,4 +1,4 @@
-import type { ComponentType } from 'react';
+import { Suspense, type ComponentType } from 'react';
 import { appNavigator, type AppNavigator, type RouteDefinition } from '../platform/navigation/Navigator';
 import { Routes } from '../platform/navigation/RouteName';
 import { MedicalCase } from './MedicalCase';
@@ -17,9 +17,20 @@ export function caseDetailArgs(args: unknown): CaseDetailArgs {
   return { medicalCase: value.medicalCase, isNew: value.isNew === true };
 }
 
-/** The route that shows the case detail page, zooming it in from 0.8 while it fades in. */
+/** The route that shows the case detail page, zooming it in from 0.8 while it fades in; the page may load when first opened. */
 export function caseDetailRoute(Page: ComponentType<CaseDetailArgs>): RouteDefinition {
-  return { name: Routes.caseDetail, transition: 'zoomFade', build: (args) => <Page {...caseDetailArgs(args)} /> };
+  return {
+    name: Routes.caseDetail,
+    transition: 'zoomFade',
+    build: (args) => {
+      const detail = caseDetailArgs(args);
+      return (
+        <Suspense fallback={null}>
+          <Page {...detail} />
+        </Suspense>
+      );
+    },
+  };
 }
 
 /**
