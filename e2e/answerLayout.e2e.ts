@@ -107,7 +107,7 @@ const runStartsOf = (answer: Locator) =>
 // Questions whose answers failed (and were not kept) take many bubbles, and narrow Latin text is
 // far shorter on screen than its length suggests.
 const conversations = [
-  { name: 'long answers', questions: 4, answers: { mode: 'slow', delay_ms: 0 }, bubbles: 8, text: '' },
+  { name: 'long answers', questions: 4, answers: { mode: 'slow', delay_ms: 0, count: 4 }, bubbles: 8, text: '' },
   {
     name: 'short questions',
     questions: 30,
@@ -162,7 +162,8 @@ test('a long answer above the first screen is laid out in the background to its 
   backend,
 }) => {
   const token = await openMain(page, backend);
-  await backend.dev('/stream-mode', { mode: 'slow', delay_ms: 0 });
+  // Every answer streamed without pauses: what is checked is how the conversation opens.
+  await backend.dev('/stream-mode', { mode: 'slow', delay_ms: 0, count: 5 });
   const vet = asVet(backend, token);
   const made = (await vet.post('/conversations/', { title: '长回答会话', conversation_type: 1 })) as { data: { conversation_id: string } };
   await vet.ask(made.data.conversation_id, '猫咪发热两天，精神差，请给长回答');
