@@ -260,8 +260,7 @@ export class AuthController {
     const accepted = (await keyValueStore().getString(AGREEMENT_ACCEPTED)) === 'true';
     await this.tokenStorage.clearAll();
     if (accepted) await keyValueStore().setString(AGREEMENT_ACCEPTED, 'true');
-    if (!Registry.isRegistered(ConversationController)) Registry.lazyPut(ConversationController, () => new ConversationController());
-    Registry.find(ConversationController).reset();
+    Registry.findOrPut(ConversationController, () => new ConversationController()).reset();
     for (const tag of CHAT_CONTROLLER_TAGS) {
       if (Registry.isRegistered(ChatController, tag)) Registry.find(ChatController, tag).startNewSession();
     }
