@@ -90,7 +90,7 @@ export const ProfilePage = observer(function ProfilePage({ auth = Registry.find(
           icon={settingsIcon}
           title="设置"
           subtitle="语言、通知、主题等"
-          onTap={() => void appNavigator.push('/profile/settings')}
+          onTap={() => void appNavigator.push(Routes.settings)}
         />
         <ProfileMenuTile
           icon={helpIcon}
