@@ -1,11 +1,9 @@
 /** Reading decoded JSON answers: the object test, typed field readers and the one error for a wrong shape. */
 
-/** A decoded JSON object. */
-export type JsonObject = Record<string, unknown>;
+import { isJsonObject, type JsonObject } from '../platform/jsonObject';
 
-export function isJsonObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+// The object test lives below core, so that the platform's plugin messages are read with it too.
+export { isJsonObject, type JsonObject };
 
 function kindOf(value: unknown): string {
   if (value === null || value === undefined) return 'null';

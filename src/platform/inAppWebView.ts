@@ -2,6 +2,7 @@ import type { PluginListenerHandle } from '@capacitor/core';
 import { BackgroundColor, InAppBrowser, type OpenWebViewOptions, type UrlEvent } from '@capgo/inappbrowser';
 import { isWebAddress } from './externalBrowser';
 import { declarePort } from './ports';
+import { isJsonObject } from './jsonObject';
 
 /** What a web view reports while it shows a page. */
 export interface WebViewEvents {
@@ -29,11 +30,10 @@ export const LOCATION_MESSAGE = 'kestova:web-view-location';
 
 /** The address a framed page announced, when it is a page of the very origin that sent it. */
 export function announcedAddress(data: unknown, origin: string): string | null {
-  if (data === null || typeof data !== 'object') return null;
-  const message = data as Record<string, unknown>;
-  if (message.type !== LOCATION_MESSAGE || typeof message.href !== 'string') return null;
+  if (!isJsonObject(data)) return null;
+  if (data.type !== LOCATION_MESSAGE || typeof data.href !== 'string') return null;
   try {
-    return new URL(message.href).origin === origin ? message.href : null;
+    return new URL(data.href).origin === origin ? data.href : null;
   } catch {
     return null;
   }

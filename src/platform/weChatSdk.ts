@@ -1,4 +1,5 @@
 import { registerPlugin, type PluginListenerHandle } from '@capacitor/core';
+import { isJsonObject } from './jsonObject';
 import { declarePort } from './ports';
 
 /** An authorisation answer of the WeChat SDK: error code 0 on success, with the code. */
@@ -29,14 +30,13 @@ export interface WeChatSdk {
 
 /** One answer as the native side delivers it; anything unexpected is "another kind". */
 export function readWeChatResponse(raw: unknown): WeChatResponse {
-  if (raw === null || typeof raw !== 'object') return { kind: 'other' };
-  const map = raw as Record<string, unknown>;
-  if (map.type !== 'auth' || typeof map.errCode !== 'number' || !Number.isInteger(map.errCode)) return { kind: 'other' };
+  if (!isJsonObject(raw)) return { kind: 'other' };
+  if (raw.type !== 'auth' || typeof raw.errCode !== 'number' || !Number.isInteger(raw.errCode)) return { kind: 'other' };
   return {
     kind: 'auth',
-    errCode: map.errCode,
-    code: typeof map.code === 'string' ? map.code : null,
-    state: typeof map.state === 'string' ? map.state : null,
+    errCode: raw.errCode,
+    code: typeof raw.code === 'string' ? raw.code : null,
+    state: typeof raw.state === 'string' ? raw.state : null,
   };
 }
 
