@@ -1,3 +1,5 @@
+import { hexText } from '../core/hexText';
+
 /** The nonce of a Sign in with Apple request and its digest. */
 export const AppleNonce = {
   /** 32 secure random bytes as URL-safe base64 without padding: 43 characters. */
@@ -11,6 +13,6 @@ export const AppleNonce = {
   /** The SHA-256 of the text's UTF-8 bytes as 64 lower-case hex characters. */
   async sha256Hex(text: string): Promise<string> {
     const digest = await crypto.subtle.digest('SHA-256', new TextEncoder().encode(text));
-    return Array.from(new Uint8Array(digest), (b) => b.toString(16).padStart(2, '0')).join('');
+    return hexText(new Uint8Array(digest));
   },
 };

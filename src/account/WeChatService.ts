@@ -1,4 +1,5 @@
 import { AppLogger } from '../core/AppLogger';
+import { hexText } from '../core/hexText';
 import type { DisposableScope } from '../platform/DisposableScope';
 import { Registry } from '../platform/registry';
 import { weChatSdk, type WeChatResponse, type WeChatSdk } from '../platform/weChatSdk';
@@ -16,7 +17,7 @@ export interface WeChatAuthorization {
 /** 128 random bits as hex: the state of one authorisation request. */
 export function newAuthState(): string {
   const bytes = crypto.getRandomValues(new Uint8Array(16));
-  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+  return hexText(bytes);
 }
 
 /** The WeChat Open SDK for the login page and the WeChat binding page. */
