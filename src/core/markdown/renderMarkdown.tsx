@@ -265,16 +265,19 @@ const WARM_UP =
 // The faces KaTeX draws most formulas with; each is fetched only when first used otherwise.
 const KATEX_FONTS = ['16px KaTeX_Main', 'italic 16px KaTeX_Math', '16px KaTeX_Size1', '16px KaTeX_Size2'];
 let warmedUp = false;
+const WARM_UP_PASSES = 12;
 
 /**
- * Runs the markdown and formula code once and fetches KaTeX's common fonts, so that the first
+ * Runs the markdown and formula code and fetches KaTeX's common fonts, so that the first
  * answers opened do not also pay for compiling that code, and a font arriving late does not lay
  * the list out again while it scrolls.
  */
 export function warmUpAnswerRendering(math: { html(source: string, display: boolean): string }): void {
   if (warmedUp) return;
   warmedUp = true;
-  markdownTree(WARM_UP);
+  // Several times over, and through to elements: one pass leaves the parser's code unoptimised, and
+  // the first answer opened then parses at that speed (measured on a first open at 4x throttling).
+  for (let i = 0; i < WARM_UP_PASSES; i++) toReact(markdownTree(`${WARM_UP}\n\n第${i}段`));
   math.html('x^2 + \\frac{a}{b}', false);
   math.html('\\sum_{i=1}^{n} x_i', true);
   const fonts = typeof document !== 'undefined' ? document.fonts : undefined;
