@@ -5,7 +5,7 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, ty
 import { resolveConfig, type ServerOptions, type SmsMessage } from './config';
 import { readConfigValue, LOGIN_OPTIONS_KEY, writeLoginOptions } from './core/appConfig';
 import { authHook } from './core/auth';
-import type { AppContext, RouteModule } from './core/context';
+import { type AppContext, type RouteModule, typed } from './core/context';
 import { clearAllTables, openDatabase } from './core/db';
 import { ApiError, fail } from './core/envelope';
 import { FaultTable } from './core/faults';
@@ -148,7 +148,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<KestovaS
   await app.register(
     async (api) => {
       api.addHook('onRequest', authHook(ctx));
-      for (const register of API_MODULES) register(api, ctx);
+      for (const register of API_MODULES) register(typed(api), ctx);
     },
     { prefix: API_PREFIX },
   );

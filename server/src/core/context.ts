@@ -1,4 +1,5 @@
-import type { FastifyInstance } from 'fastify';
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
+import type { FastifyBaseLogger, FastifyInstance, RawReplyDefaultExpression, RawRequestDefaultExpression, RawServerDefault } from 'fastify';
 import type { ResolvedConfig, SmsMessage } from '../config';
 import type { Db } from './db';
 import type { FaultTable } from './faults';
@@ -23,8 +24,20 @@ export interface AppContext {
   reset: () => void;
 }
 
+/** A scope whose routes take their request types from their JSON schemas, so each shape is written once. */
+export type TypedScope = FastifyInstance<
+  RawServerDefault,
+  RawRequestDefaultExpression,
+  RawReplyDefaultExpression,
+  FastifyBaseLogger,
+  JsonSchemaToTsProvider
+>;
+
+/** The typed view of a plain scope. */
+export const typed = (scope: FastifyInstance): TypedScope => scope.withTypeProvider<JsonSchemaToTsProvider>();
+
 /** One area of the API, registered under /api/v1. */
-export type RouteModule = (api: FastifyInstance, ctx: AppContext) => void;
+export type RouteModule = (api: TypedScope, ctx: AppContext) => void;
 
 declare module 'fastify' {
   interface FastifyInstance {

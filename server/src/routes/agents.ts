@@ -50,14 +50,6 @@ const diagnosisBody = {
   },
 } as const;
 
-interface DiagnosisBody {
-  messages: { role: string; content: string }[];
-  stream?: boolean;
-  client_messages?: Record<string, unknown>[];
-  conversation_id?: string;
-  scene?: string;
-}
-
 interface ImageItem {
   type: 'image';
   sub_type: string | null;
@@ -97,7 +89,7 @@ export const agentRoutes: RouteModule = (api, ctx) => {
     for (const controller of runtime.running) controller.abort();
   });
 
-  api.post<{ Body: DiagnosisBody }>('/agents/diagnosis', { schema: { body: diagnosisBody } }, async (request, reply) => {
+  api.post('/agents/diagnosis', { schema: { body: diagnosisBody } }, async (request, reply) => {
     const user = currentUser(request);
     const body = request.body;
     const question =

@@ -20,16 +20,11 @@ const translateBody = {
   },
 } as const;
 
-interface TranslateBody {
-  audio_urls: string[];
-  process_type: 'translate';
-}
-
 const failed = (message: string) => ok({ is_success: false, recognition_text: '', error_message: message });
 
 /** Speech to text of hold-to-talk recordings, with a deterministic stand-in for the recogniser. */
 export const audioRoutes: RouteModule = (api, ctx) => {
-  api.post<{ Body: TranslateBody }>('/audio/app/process', { schema: { body: translateBody } }, async (request) => {
+  api.post('/audio/app/process', { schema: { body: translateBody } }, async (request) => {
     const user = currentUser(request);
     const texts: string[] = [];
     // The same recording named twice is recognised once.

@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import type { FromSchema } from 'json-schema-to-ts';
 import { accountState } from '../core/accountState';
 import { currentUser, MSG_SESSION_EXPIRED } from '../core/auth';
 import type { AppContext, RouteModule } from '../core/context';
@@ -61,10 +62,7 @@ const changePhoneBody = {
 
 const emptyBody = { type: 'object', additionalProperties: false, properties: {} } as const;
 
-interface PhoneBody {
-  country_code: string;
-  phone: string;
-}
+type PhoneBody = FromSchema<typeof phoneBody>;
 
 /** Mainland numbers get the same check the app applies before sending. */
 export function checkPhone(body: PhoneBody): void {
@@ -118,7 +116,7 @@ function deleteUser(db: Db, uploadDir: string, user: UserRow): void {
 }
 
 export const authRoutes: RouteModule = (api, ctx) => {
-  api.post<{ Body: PhoneBody }>('/auth/sms/send', { config: { public: true }, schema: { body: phoneBody } }, async (request, reply) => {
+  api.post('/auth/sms/send', { config: { public: true }, schema: { body: phoneBody } }, async (request, reply) => {
     const { country_code, phone } = request.body;
     checkPhone(request.body);
     const deliver = ctx.deliverSms;
@@ -145,43 +143,31 @@ export const authRoutes: RouteModule = (api, ctx) => {
   });
 
   // A refused login answers 400, never 401: a 401 here would send the app into its token refresh.
-  api.post<{ Body: PhoneBody & { code: string } }>(
-    '/auth/sms-login',
-    { config: { public: true }, schema: { body: smsLoginBody } },
-    async (request) => {
-      const { country_code, phone, code } = request.body;
-      checkPhone(request.body);
-      checkCode(ctx, country_code, phone, code);
-      return loginAnswer(ctx, country_code, phone);
-    },
-  );
+  api.post('/auth/sms-login', { config: { public: true }, schema: { body: smsLoginBody } }, async (request) => {
+    const { country_code, phone, code } = request.body;
+    checkPhone(request.body);
+    checkCode(ctx, country_code, phone, code);
+    return loginAnswer(ctx, country_code, phone);
+  });
 
   // The carrier's token stands for the phone of the SIM; in dev mode a control maps stand-in tokens to phones.
-  api.post<{ Body: { token: string } }>(
-    '/auth/ali-auth-login',
-    { config: { public: true }, schema: { body: oneClickBody } },
-    async (request) => {
-      if (!ctx.config.dev) throw new ApiError(503, '一键登录暂不可用，请使用验证码登录');
-      const grant = accountState(ctx).redeemOneClick(request.body.token);
-      if (!grant) throw new ApiError(400, '一键登录校验失败，请使用验证码登录');
-      return loginAnswer(ctx, grant.country_code, grant.phone);
-    },
-  );
+  api.post('/auth/ali-auth-login', { config: { public: true }, schema: { body: oneClickBody } }, async (request) => {
+    if (!ctx.config.dev) throw new ApiError(503, '一键登录暂不可用，请使用验证码登录');
+    const grant = accountState(ctx).redeemOneClick(request.body.token);
+    if (!grant) throw new ApiError(400, '一键登录校验失败，请使用验证码登录');
+    return loginAnswer(ctx, grant.country_code, grant.phone);
+  });
 
-  api.post<{ Body: { refresh_token: string } }>(
-    '/auth/refresh',
-    { config: { public: true }, schema: { body: refreshBody } },
-    async (request) => {
-      const issued = ctx.tokens.refresh(request.body.refresh_token);
-      if (!issued) throw new ApiError(401, MSG_SESSION_EXPIRED);
-      return ok({ access_token: issued.access_token, expires_in: issued.expires_in });
-    },
-  );
+  api.post('/auth/refresh', { config: { public: true }, schema: { body: refreshBody } }, async (request) => {
+    const issued = ctx.tokens.refresh(request.body.refresh_token);
+    if (!issued) throw new ApiError(401, MSG_SESSION_EXPIRED);
+    return ok({ access_token: issued.access_token, expires_in: issued.expires_in });
+  });
 
   api.get('/auth/me', async (request) => ok(userJson(currentUser(request))));
 
   // Ends the calling session and the one the refresh token names, if it is the caller's own.
-  api.post<{ Body: { refresh_token: string } }>('/auth/logout', { schema: { body: refreshBody } }, async (request) => {
+  api.post('/auth/logout', { schema: { body: refreshBody } }, async (request) => {
     const user = currentUser(request);
     const named = ctx.tokens.sessionOfRefreshToken(request.body.refresh_token, user.id);
     if (named !== null) ctx.tokens.revokeSession(named);
@@ -190,50 +176,38 @@ export const authRoutes: RouteModule = (api, ctx) => {
   });
 
   // Signed-in callers only: an open lookup would tell anyone which numbers have accounts.
-  api.get<{ Querystring: { country_code: string; phone: string } }>(
-    '/auth/check-phone',
-    { schema: { querystring: checkPhoneQuery } },
-    async (request) => {
-      const found = findUserByPhone(ctx.db, request.query.country_code, request.query.phone);
-      return ok({ exists: found !== undefined });
-    },
-  );
+  api.get('/auth/check-phone', { schema: { querystring: checkPhoneQuery } }, async (request) => {
+    const found = findUserByPhone(ctx.db, request.query.country_code, request.query.phone);
+    return ok({ exists: found !== undefined });
+  });
 
   api.post('/auth/delete-account', { schema: { body: emptyBody } }, async (request) => {
     deleteUser(ctx.db, ctx.config.uploadDir, currentUser(request));
     return ok(null, '账号已注销');
   });
 
-  api.post<{ Body: { old_phone: string; old_phone_code: string } }>(
-    '/auth/verify-old-phone',
-    { schema: { body: verifyOldPhoneBody } },
-    async (request) => {
-      const user = currentUser(request);
-      if (user.phone === null || user.phone !== request.body.old_phone) throw new ApiError(400, '手机号与当前账号不一致');
-      checkCode(ctx, user.country_code, user.phone, request.body.old_phone_code);
-      accountState(ctx).proveOldPhone(user.id);
-      return ok(null, '验证成功');
-    },
-  );
+  api.post('/auth/verify-old-phone', { schema: { body: verifyOldPhoneBody } }, async (request) => {
+    const user = currentUser(request);
+    if (user.phone === null || user.phone !== request.body.old_phone) throw new ApiError(400, '手机号与当前账号不一致');
+    checkCode(ctx, user.country_code, user.phone, request.body.old_phone_code);
+    accountState(ctx).proveOldPhone(user.id);
+    return ok(null, '验证成功');
+  });
 
-  api.post<{ Body: { country_code: string; new_phone: string; new_phone_code: string } }>(
-    '/auth/phone/change',
-    { schema: { body: changePhoneBody } },
-    async (request) => {
-      const user = currentUser(request);
-      const { country_code, new_phone, new_phone_code } = request.body;
-      checkPhone({ country_code, phone: new_phone });
-      // The old number has to be proven first, so a borrowed session alone cannot move the account.
-      const state = accountState(ctx);
-      if (user.phone !== null && !state.hasOldPhoneProof(user.id)) throw new ApiError(400, '请先验证旧手机号');
-      const holder = findUserByPhone(ctx.db, country_code, new_phone);
-      if (holder && holder.id !== user.id) throw new ApiError(409, '该手机号已被注册');
-      checkCode(ctx, country_code, new_phone, new_phone_code);
-      state.dropOldPhoneProof(user.id);
-      ctx.db.prepare('UPDATE users SET country_code = ?, phone = ? WHERE id = ?').run(country_code, new_phone, user.id);
-      return ok({ user: userJson(findUserById(ctx.db, user.id)!) }, '手机号修改成功');
-    },
-  );
+  api.post('/auth/phone/change', { schema: { body: changePhoneBody } }, async (request) => {
+    const user = currentUser(request);
+    const { country_code, new_phone, new_phone_code } = request.body;
+    checkPhone({ country_code, phone: new_phone });
+    // The old number has to be proven first, so a borrowed session alone cannot move the account.
+    const state = accountState(ctx);
+    if (user.phone !== null && !state.hasOldPhoneProof(user.id)) throw new ApiError(400, '请先验证旧手机号');
+    const holder = findUserByPhone(ctx.db, country_code, new_phone);
+    if (holder && holder.id !== user.id) throw new ApiError(409, '该手机号已被注册');
+    checkCode(ctx, country_code, new_phone, new_phone_code);
+    state.dropOldPhoneProof(user.id);
+    ctx.db.prepare('UPDATE users SET country_code = ?, phone = ? WHERE id = ?').run(country_code, new_phone, user.id);
+    return ok({ user: userJson(findUserById(ctx.db, user.id)!) }, '手机号修改成功');
+  });
 
   api.post('/auth/wechat/unbind', async (request) => {
     const user = currentUser(request);

@@ -1,6 +1,5 @@
-import type { FastifyInstance } from 'fastify';
-import { chatRuntime, FAIL_AFTER_FRAGMENTS, SLOW_DELAY_MS, STREAM_MODES, type StreamMode } from '../core/chatRuntime';
-import type { AppContext } from '../core/context';
+import { chatRuntime, FAIL_AFTER_FRAGMENTS, SLOW_DELAY_MS, STREAM_MODES } from '../core/chatRuntime';
+import type { AppContext, TypedScope } from '../core/context';
 import { ok } from '../core/envelope';
 import { findReaction, reactionJson } from '../core/reactions';
 
@@ -27,21 +26,14 @@ const reactionParams = {
   properties: { messageId: { type: 'integer', minimum: 1, maximum: Number.MAX_SAFE_INTEGER } },
 } as const;
 
-interface StreamModeBody {
-  mode: StreamMode;
-  count: number;
-  delay_ms: number;
-  after_fragments: number;
-}
-
 /** Dev controls of the moderation word list and of the answer streams; mounted among the other /__dev/ routes. */
-export function chatDevRoutes(dev: FastifyInstance, ctx: AppContext): void {
+export function chatDevRoutes(dev: TypedScope, ctx: AppContext): void {
   const runtime = chatRuntime(ctx);
   const planJson = () => runtime.streams.current() ?? { mode: 'ok' };
 
   dev.get('/sensitive-words', async () => ok({ words: runtime.words.list() }));
 
-  dev.post<{ Body: { words: string[] } }>('/sensitive-words', { schema: { body: wordsBody } }, async (request) =>
+  dev.post('/sensitive-words', { schema: { body: wordsBody } }, async (request) =>
     ok({ words: runtime.words.replace(request.body.words) }),
   );
 
@@ -50,14 +42,14 @@ export function chatDevRoutes(dev: FastifyInstance, ctx: AppContext): void {
   // Answer streams still being written: a client's stop shows here as soon as its connection closes.
   dev.get('/streams', async () => ok({ open: runtime.running.size }));
 
-  dev.post<{ Body: StreamModeBody }>('/stream-mode', { schema: { body: streamModeBody } }, async (request) => {
+  dev.post('/stream-mode', { schema: { body: streamModeBody } }, async (request) => {
     const { mode, count, delay_ms, after_fragments } = request.body;
     runtime.streams.set({ mode, remaining: count, delay_ms, after_fragments });
     return ok(planJson());
   });
 
   // What the server holds for an answer's like or dislike (null: none), so tests outside see what a reaction stored.
-  dev.get<{ Params: { messageId: number } }>('/message-reactions/:messageId', { schema: { params: reactionParams } }, async (request) => {
+  dev.get('/message-reactions/:messageId', { schema: { params: reactionParams } }, async (request) => {
     const row = findReaction(ctx.db, request.params.messageId);
     return ok(row ? reactionJson(row) : null);
   });

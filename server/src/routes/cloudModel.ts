@@ -1,6 +1,6 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
-import type { AppContext } from '../core/context';
+import { type AppContext, typed } from '../core/context';
 import { standInNormalise } from '../core/latexStandIn';
 import { fromThisMachine } from './dev';
 
@@ -58,13 +58,6 @@ const planBody = {
   },
 } as const;
 
-interface CompletionBody {
-  model: string;
-  messages: Array<{ role: string; content: string }>;
-  temperature?: number;
-  stream?: boolean;
-}
-
 const BEARER = /^Bearer (\S{1,512})$/;
 
 function sameKey(given: string, expected: string): boolean {
@@ -88,12 +81,13 @@ export function cloudModelRoutes(_ctx: AppContext, configuredKey: string | undef
   let plan: Plan | null = null;
   let served = 0;
 
-  return async function registerCloudModel(cloud: FastifyInstance) {
+  return async function registerCloudModel(scope: FastifyInstance) {
+    const cloud = typed(scope);
     cloud.addHook('onRequest', async (request, reply) => {
       if (!fromThisMachine(request)) return reply.code(403).send(providerError('forbidden', 'forbidden'));
     });
 
-    cloud.post<{ Body: CompletionBody }>(
+    cloud.post(
       '/v1/chat/completions',
       {
         // The key is checked before the body is read, as the provider does.
@@ -151,7 +145,7 @@ export function cloudModelRoutes(_ctx: AppContext, configuredKey: string | undef
     });
 
     // The next `count` completions wait `delay_ms`, then answer `status` (a provider error) when it is given.
-    cloud.post<{ Body: { status?: number; delay_ms: number; count: number } }>('/plan', { schema: { body: planBody } }, async (request) => {
+    cloud.post('/plan', { schema: { body: planBody } }, async (request) => {
       const { status, delay_ms, count } = request.body;
       plan = { remaining: count, status: status ?? null, delay_ms };
       return plan;

@@ -10,14 +10,10 @@ const byKeyQuery = {
 
 export const configRoutes: RouteModule = (api, ctx) => {
   // Public: the app reads its login options before anyone has signed in.
-  api.get<{ Querystring: { config_key: string } }>(
-    '/config/by-key',
-    { config: { public: true }, schema: { querystring: byKeyQuery } },
-    async (request) => {
-      const { config_key } = request.query;
-      const value = readConfigValue(ctx.db, config_key);
-      if (value === undefined) throw notFound('配置不存在');
-      return ok({ config_key, config_value: value });
-    },
-  );
+  api.get('/config/by-key', { config: { public: true }, schema: { querystring: byKeyQuery } }, async (request) => {
+    const { config_key } = request.query;
+    const value = readConfigValue(ctx.db, config_key);
+    if (value === undefined) throw notFound('配置不存在');
+    return ok({ config_key, config_value: value });
+  });
 };

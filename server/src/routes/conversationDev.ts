@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import type { AppContext } from '../core/context';
+import { type AppContext, typed } from '../core/context';
 import { findConversationByTextId } from '../core/conversations';
 import { fail, invalidInput, notFound, ok } from '../core/envelope';
 import { fromThisMachine } from './dev';
@@ -18,23 +18,20 @@ const activityBody = {
  * months without waiting for them. Mounted under /__dev/ in dev mode only.
  */
 export function conversationDevRoutes(ctx: AppContext) {
-  return async function registerConversationDevRoutes(dev: FastifyInstance) {
+  return async function registerConversationDevRoutes(scope: FastifyInstance) {
+    const dev = typed(scope);
     dev.addHook('onRequest', async (request, reply) => {
       if (!fromThisMachine(request)) return reply.code(403).send(fail('仅限本机访问'));
     });
 
-    dev.post<{ Body: { conversation_id: string; last_activity_at: string } }>(
-      '/conversation-activity',
-      { schema: { body: activityBody } },
-      async (request) => {
-        const millis = Date.parse(request.body.last_activity_at);
-        if (Number.isNaN(millis)) throw invalidInput(['body', 'last_activity_at'], '时间格式不正确');
-        const row = findConversationByTextId(ctx.db, request.body.conversation_id);
-        if (!row) throw notFound('会话不存在');
-        const at = new Date(millis).toISOString();
-        ctx.db.prepare('UPDATE conversations SET last_activity_at = ? WHERE id = ?').run(at, row.id);
-        return ok({ conversation_id: row.conversation_id, last_activity_at: at });
-      },
-    );
+    dev.post('/conversation-activity', { schema: { body: activityBody } }, async (request) => {
+      const millis = Date.parse(request.body.last_activity_at);
+      if (Number.isNaN(millis)) throw invalidInput(['body', 'last_activity_at'], '时间格式不正确');
+      const row = findConversationByTextId(ctx.db, request.body.conversation_id);
+      if (!row) throw notFound('会话不存在');
+      const at = new Date(millis).toISOString();
+      ctx.db.prepare('UPDATE conversations SET last_activity_at = ? WHERE id = ?').run(at, row.id);
+      return ok({ conversation_id: row.conversation_id, last_activity_at: at });
+    });
   };
 }

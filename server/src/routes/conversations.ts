@@ -11,7 +11,6 @@ import {
   listConversations,
   listMessages,
   MESSAGE_ORDER_KEYS,
-  type MessageOrder,
   messageJson,
   renameConversation,
   titleFromQuestion,
@@ -85,30 +84,10 @@ const titleBody = {
   properties: { conversation_id: textId },
 } as const;
 
-interface CreateBody {
-  title: string;
-  conversation_type: number;
-  voice_medical_records_id?: number | null;
-}
-
-interface ListQuery {
-  page: number;
-  size: number;
-  conversation_type?: number;
-  keyword?: string;
-}
-
-interface MessagesQuery {
-  order_by: MessageOrder;
-  order_desc: boolean;
-  page: number;
-  size: number;
-}
-
 export const conversationRoutes: RouteModule = (api, ctx) => {
   // The app sends the collection path with its trailing slash; the bare form is accepted too.
   for (const url of ['/conversations/', '/conversations']) {
-    api.post<{ Body: CreateBody }>(url, { schema: { body: createBody } }, async (request) => {
+    api.post(url, { schema: { body: createBody } }, async (request) => {
       const user = currentUser(request);
       // A conversation may name only one of the caller's own case records.
       const recordId = request.body.voice_medical_records_id;
@@ -117,7 +96,7 @@ export const conversationRoutes: RouteModule = (api, ctx) => {
       return ok(conversationJson(row), '会话创建成功');
     });
 
-    api.get<{ Querystring: ListQuery }>(url, { schema: { querystring: listQuery } }, async (request) => {
+    api.get(url, { schema: { querystring: listQuery } }, async (request) => {
       const user = currentUser(request);
       const { page, size, conversation_type, keyword } = request.query;
       const found = listConversations(ctx.db, user.id, { conversation_type, keyword }, page, size);
@@ -125,25 +104,21 @@ export const conversationRoutes: RouteModule = (api, ctx) => {
     });
   }
 
-  api.put<{ Params: { id: number }; Body: { title: string } }>(
-    '/conversations/:id',
-    { schema: { params: idParams, body: renameBody } },
-    async (request) => {
-      const user = currentUser(request);
-      const row = assertOwned(findConversationById(ctx.db, request.params.id), user.id, MSG_CONVERSATION_NOT_FOUND);
-      renameConversation(ctx.db, row.id, request.body.title.trim(), ctx.now());
-      return ok(conversationJson(findConversationById(ctx.db, row.id)!), '会话标题已更新');
-    },
-  );
+  api.put('/conversations/:id', { schema: { params: idParams, body: renameBody } }, async (request) => {
+    const user = currentUser(request);
+    const row = assertOwned(findConversationById(ctx.db, request.params.id), user.id, MSG_CONVERSATION_NOT_FOUND);
+    renameConversation(ctx.db, row.id, request.body.title.trim(), ctx.now());
+    return ok(conversationJson(findConversationById(ctx.db, row.id)!), '会话标题已更新');
+  });
 
-  api.delete<{ Params: { id: number } }>('/conversations/:id', { schema: { params: idParams } }, async (request) => {
+  api.delete('/conversations/:id', { schema: { params: idParams } }, async (request) => {
     const user = currentUser(request);
     const row = assertOwned(findConversationById(ctx.db, request.params.id), user.id, MSG_CONVERSATION_NOT_FOUND);
     deleteConversation(ctx.db, row.id);
     return ok(null, '会话已删除');
   });
 
-  api.get<{ Params: { conversationId: string }; Querystring: MessagesQuery }>(
+  api.get(
     '/conversations/:conversationId/messages',
     { schema: { params: messagesParams, querystring: messagesQuery } },
     async (request) => {
@@ -156,7 +131,7 @@ export const conversationRoutes: RouteModule = (api, ctx) => {
   );
 
   // Stand-in for a model-written title: the start of the first question. Without a question the title stays.
-  api.post<{ Body: { conversation_id: string } }>('/conversations/generate-title', { schema: { body: titleBody } }, async (request) => {
+  api.post('/conversations/generate-title', { schema: { body: titleBody } }, async (request) => {
     const user = currentUser(request);
     const row = assertOwned(findConversationByTextId(ctx.db, request.body.conversation_id), user.id, MSG_CONVERSATION_NOT_FOUND);
     const question = firstQuestion(ctx.db, row.id);

@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { accountState } from '../core/accountState';
 import { chatRuntime } from '../core/chatRuntime';
 import { writeLoginOptions } from '../core/appConfig';
-import type { AppContext } from '../core/context';
+import { type AppContext, typed } from '../core/context';
 import { ApiError, fail, ok } from '../core/envelope';
 import { findUserById, findUserByPhone } from '../core/users';
 import { COUNTRY_CODE_FIELD, PHONE_FIELD } from './auth';
@@ -83,17 +83,6 @@ const faultBody = {
   },
 } as const;
 
-interface FaultBody {
-  path: string;
-  method?: string;
-  count: number;
-  status?: number;
-  delay_ms: number;
-  msg?: string;
-  body?: unknown;
-  empty_body: boolean;
-}
-
 const expireBody = {
   type: 'object',
   anyOf: [{ required: ['user_id'] }, { required: ['phone'] }],
@@ -124,25 +113,22 @@ const smsExpiryBody = {
 } as const;
 
 export function devRoutes(ctx: AppContext) {
-  return async function registerDevRoutes(dev: FastifyInstance) {
+  return async function registerDevRoutes(scope: FastifyInstance) {
+    const dev = typed(scope);
     dev.addHook('onRequest', async (request, reply) => {
       if (!fromThisMachine(request)) return reply.code(403).send(fail('仅限本机访问'));
     });
 
     // A bare list, newest first: the shape browser tests read directly.
-    dev.get<{ Querystring: { phone?: string } }>('/sms-outbox', { schema: { querystring: outboxQuery } }, async (request) =>
+    dev.get('/sms-outbox', { schema: { querystring: outboxQuery } }, async (request) =>
       ctx.outbox!.list(request.query.phone).map(({ phone, code, sent_at }) => ({ phone, code, sent_at })),
     );
 
-    dev.post<{ Body: { wechat_enabled?: boolean; apple_enabled?: boolean } }>(
-      '/login-options',
-      { schema: { body: loginOptionsBody } },
-      async (request) => ok(writeLoginOptions(ctx.db, request.body)),
-    );
+    dev.post('/login-options', { schema: { body: loginOptionsBody } }, async (request) => ok(writeLoginOptions(ctx.db, request.body)));
 
     dev.get('/faults', async () => ok(ctx.faults!.list()));
 
-    dev.post<{ Body: FaultBody }>('/faults', { schema: { body: faultBody } }, async (request) => {
+    dev.post('/faults', { schema: { body: faultBody } }, async (request) => {
       const b = request.body;
       const fault = ctx.faults!.add({
         path: b.path,
@@ -162,39 +148,27 @@ export function devRoutes(ctx: AppContext) {
       return ok(null);
     });
 
-    dev.post<{ Body: { user_id?: number; phone?: string; country_code: string } }>(
-      '/expire-access-tokens',
-      { schema: { body: expireBody } },
-      async (request) => {
-        const { user_id, phone, country_code } = request.body;
-        const user = user_id !== undefined ? findUserById(ctx.db, user_id) : findUserByPhone(ctx.db, country_code, phone!);
-        if (!user) throw new ApiError(404, '用户不存在');
-        return ok({ user_id: user.id, expired: ctx.tokens.expireAccessTokens(user.id) });
-      },
-    );
+    dev.post('/expire-access-tokens', { schema: { body: expireBody } }, async (request) => {
+      const { user_id, phone, country_code } = request.body;
+      const user = user_id !== undefined ? findUserById(ctx.db, user_id) : findUserByPhone(ctx.db, country_code, phone!);
+      if (!user) throw new ApiError(404, '用户不存在');
+      return ok({ user_id: user.id, expired: ctx.tokens.expireAccessTokens(user.id) });
+    });
 
     // Lets browser tests meet an expired code without waiting out its lifetime.
-    dev.post<{ Body: { phone: string; country_code: string } }>(
-      '/expire-sms-codes',
-      { schema: { body: smsExpiryBody } },
-      async (request) => {
-        const { phone, country_code } = request.body;
-        const changed = ctx.db
-          .prepare('UPDATE sms_codes SET expires_at = ? WHERE country_code = ? AND phone = ? AND consumed = 0')
-          .run(ctx.now() - 1, country_code, phone).changes;
-        return ok({ expired: changed });
-      },
-    );
+    dev.post('/expire-sms-codes', { schema: { body: smsExpiryBody } }, async (request) => {
+      const { phone, country_code } = request.body;
+      const changed = ctx.db
+        .prepare('UPDATE sms_codes SET expires_at = ? WHERE country_code = ? AND phone = ? AND consumed = 0')
+        .run(ctx.now() - 1, country_code, phone).changes;
+      return ok({ expired: changed });
+    });
 
     // Stands in for the carrier: the next one-click login with this token signs in this phone.
-    dev.post<{ Body: { token: string; phone: string; country_code: string } }>(
-      '/one-click-token',
-      { schema: { body: oneClickTokenBody } },
-      async (request) => {
-        accountState(ctx).grantOneClick(request.body.token, request.body.country_code, request.body.phone);
-        return ok(null);
-      },
-    );
+    dev.post('/one-click-token', { schema: { body: oneClickTokenBody } }, async (request) => {
+      accountState(ctx).grantOneClick(request.body.token, request.body.country_code, request.body.phone);
+      return ok(null);
+    });
 
     dev.post('/reset', async () => {
       ctx.reset();

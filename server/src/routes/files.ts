@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import multipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { currentUser } from '../core/auth';
-import type { AppContext, RouteModule } from '../core/context';
+import { type AppContext, type RouteModule, typed } from '../core/context';
 import { invalidInput, notFound, ok } from '../core/envelope';
 import { detectKind, type FileType } from '../core/media';
 import {
@@ -53,7 +53,8 @@ async function readUpload(request: FastifyRequest, ctx: AppContext): Promise<{ r
  * a file is served back with the content type we detected and `nosniff`.
  */
 export const fileRoutes: RouteModule = (api, ctx) => {
-  void api.register(async (scope: FastifyInstance) => {
+  void api.register(async (plain: FastifyInstance) => {
+    const scope = typed(plain);
     await scope.register(multipart, {
       limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 4, fieldSize: 64, parts: 6 },
     });
@@ -84,7 +85,7 @@ export const fileRoutes: RouteModule = (api, ctx) => {
     });
 
     // Public: image views load it without a token. The random 128-bit name is the only way in.
-    scope.get<{ Params: { name: string } }>(
+    scope.get(
       `${FILES_PATH}:name`,
       {
         config: { public: true },

@@ -27,7 +27,7 @@ function readIfPresent(file: string): Buffer | null {
 
 export const ocrRoutes: RouteModule = (api, ctx) => {
   // The answer is not an envelope around data: the app keeps the whole body and reads `result.text`.
-  api.post<{ Body: { image_url: string; report_type: string } }>('/ocr/extract', { schema: { body: extractBody } }, async (request) => {
+  api.post('/ocr/extract', { schema: { body: extractBody } }, async (request) => {
     const user = currentUser(request);
     // Someone else's file answers like a missing one, so names cannot be probed.
     // Only pictures are read: a recording may be hundreds of megabytes.

@@ -1,6 +1,6 @@
 import type { RouteModule } from '../core/context';
 import { ok } from '../core/envelope';
-import { QUICK_QUESTION_MODULES, quickQuestions, type QuickQuestionModule } from '../core/quickQuestions';
+import { QUICK_QUESTION_MODULES, quickQuestions } from '../core/quickQuestions';
 
 const query = {
   type: 'object',
@@ -12,12 +12,8 @@ const query = {
 } as const;
 
 export const quickQuestionRoutes: RouteModule = (api) => {
-  api.get<{ Querystring: { module: QuickQuestionModule; limit: number } }>(
-    '/agents/quick-questions',
-    { schema: { querystring: query } },
-    async (request) => {
-      const questions = quickQuestions(request.query.module, request.query.limit);
-      return ok({ questions, total: questions.length });
-    },
-  );
+  api.get('/agents/quick-questions', { schema: { querystring: query } }, async (request) => {
+    const questions = quickQuestions(request.query.module, request.query.limit);
+    return ok({ questions, total: questions.length });
+  });
 };

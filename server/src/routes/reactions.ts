@@ -36,10 +36,6 @@ const dislikeBody = {
   },
 } as const;
 
-interface Params {
-  messageId: string;
-}
-
 /** The body names the same message as the path, or the request is refused. */
 function sameMessage(pathId: string, bodyId: string): number {
   if (pathId !== bodyId) throw invalidInput(['body', 'message_id'], '参数 message_id 与路径不一致');
@@ -47,27 +43,19 @@ function sameMessage(pathId: string, bodyId: string): number {
 }
 
 export const reactionRoutes: RouteModule = (api, ctx) => {
-  api.post<{ Params: Params; Body: { message_id: string } }>(
-    '/message_reaction/:messageId/like',
-    { schema: { params, body: likeBody } },
-    async (request) => {
-      const user = currentUser(request);
-      const id = sameMessage(request.params.messageId, request.body.message_id);
-      const message = reactableMessage(ctx.db, id, user.id);
-      return ok(reactionJson(saveReaction(ctx.db, message.id, user.id, REACTION_LIKE, null, ctx.now())));
-    },
-  );
+  api.post('/message_reaction/:messageId/like', { schema: { params, body: likeBody } }, async (request) => {
+    const user = currentUser(request);
+    const id = sameMessage(request.params.messageId, request.body.message_id);
+    const message = reactableMessage(ctx.db, id, user.id);
+    return ok(reactionJson(saveReaction(ctx.db, message.id, user.id, REACTION_LIKE, null, ctx.now())));
+  });
 
-  api.post<{ Params: Params; Body: { message_id: string; dislike_category: number[]; dislike_comment: string; helpful_advice: string } }>(
-    '/message_reaction/:messageId/dislike',
-    { schema: { params, body: dislikeBody } },
-    async (request) => {
-      const user = currentUser(request);
-      const { message_id, dislike_category, dislike_comment, helpful_advice } = request.body;
-      const id = sameMessage(request.params.messageId, message_id);
-      const message = reactableMessage(ctx.db, id, user.id);
-      const dislike = { categories: dislike_category, comment: dislike_comment.trim(), advice: helpful_advice.trim() };
-      return ok(reactionJson(saveReaction(ctx.db, message.id, user.id, REACTION_DISLIKE, dislike, ctx.now())));
-    },
-  );
+  api.post('/message_reaction/:messageId/dislike', { schema: { params, body: dislikeBody } }, async (request) => {
+    const user = currentUser(request);
+    const { message_id, dislike_category, dislike_comment, helpful_advice } = request.body;
+    const id = sameMessage(request.params.messageId, message_id);
+    const message = reactableMessage(ctx.db, id, user.id);
+    const dislike = { categories: dislike_category, comment: dislike_comment.trim(), advice: helpful_advice.trim() };
+    return ok(reactionJson(saveReaction(ctx.db, message.id, user.id, REACTION_DISLIKE, dislike, ctx.now())));
+  });
 };

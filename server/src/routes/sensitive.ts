@@ -26,14 +26,14 @@ function verdict(hitWords: string[]) {
 export const sensitiveRoutes: RouteModule = (api, ctx) => {
   const { words } = chatRuntime(ctx);
 
-  api.post<{ Body: { text: string } }>('/sensitive/check', { schema: { body: textBody } }, async (request) => {
+  api.post('/sensitive/check', { schema: { body: textBody } }, async (request) => {
     const hits = words.hits(request.body.text);
     const risky = hits.length > 0;
     return ok({ ...verdict(hits), is_sensitive: risky, pass: !risky }, risky ? '内容包含敏感词' : '检测通过');
   });
 
   // The image answer carries its verdict under a top-level `result` (where the app reads it) as well as in `data`.
-  api.post<{ Body: { image_url: string } }>('/ocr/sensitive/check', { schema: { body: imageBody } }, async (request) => {
+  api.post('/ocr/sensitive/check', { schema: { body: imageBody } }, async (request) => {
     const imageUrl = request.body.image_url.trim();
     // Only the caller's own picture is read; any other URL is judged by its text alone.
     const upload = ownedUploadOfUrl(ctx.db, ctx.config.uploadDir, currentUser(request).id, imageUrl);
