@@ -36,7 +36,7 @@ const clientMessages = (request: Request) =>
   (request.postDataJSON() as { client_messages?: Array<Record<string, unknown>> }).client_messages;
 
 test.afterEach(async ({ backend }) => {
-  await fetch(`${backend.url}/__dev/faults`, { method: 'DELETE' });
+  await backend.devDelete('/faults');
   await backend.dev('/sensitive-words', { words: DEFAULT_WORDS });
 });
 

@@ -16,7 +16,7 @@ async function holdToTalk(page: Page, releaseAt: number, holdUntil: () => Promis
 const seconds = (page: Page, text: string) => expect(page.getByTestId('voice-overlay').getByText(text)).toBeVisible({ timeout: 6000 });
 
 test.afterEach(async ({ backend }) => {
-  await fetch(`${backend.url}/__dev/faults`, { method: 'DELETE' });
+  await backend.devDelete('/faults');
   await backend.dev('/stream-mode', { mode: 'ok' });
 });
 

@@ -49,7 +49,7 @@ test.beforeEach(async ({ page }) => {
 });
 
 test.afterEach(async ({ backend }) => {
-  await fetch(`${backend.url}/__dev/faults`, { method: 'DELETE' });
+  await backend.devDelete('/faults');
 });
 
 test('the drawer groups by day, searches, refuses a sensitive rename, renames, deletes and reopens a conversation', async ({

@@ -19,7 +19,7 @@ const chunks = [
 ];
 
 test('a cited answer shows its badges and references; each opening of the detail asks the cloud model once', async ({ page, backend }) => {
-  await fetch(`${backend.url}/__dev/cloud-model/requests`, { method: 'DELETE' });
+  await backend.devDelete('/cloud-model/requests');
   await openMain(page, backend);
   await page.evaluate(
     (json) =>

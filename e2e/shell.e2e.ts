@@ -2,7 +2,7 @@ import { expect, routeNames, test } from './support/fixtures';
 import type { RouteName } from '../src/platform/navigation/RouteName';
 
 test.afterEach(async ({ backend }) => {
-  await backend.dev('/faults', undefined).then(() => fetch(`${backend.url}/__dev/faults`, { method: 'DELETE' }));
+  await backend.dev('/faults', undefined).then(() => backend.devDelete('/faults'));
 });
 
 test('the app starts on the splash route, titled with its name, and keeps it when the login options load', async ({ page }) => {

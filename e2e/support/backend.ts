@@ -81,6 +81,12 @@ export class Backend {
     });
   }
 
+  /** Drops what a dev control holds (planned faults, seen cloud-model requests); throws when it is refused. */
+  async devDelete(path: string): Promise<void> {
+    const res = await fetch(`${this.url}/__dev${path}`, { method: 'DELETE', headers: { 'Content-Type': 'application/json' } });
+    if (!res.ok) throw new Error(`DELETE /__dev${path} answered ${res.status}`);
+  }
+
   async stop(): Promise<void> {
     const child = this.child;
     if (child && child.exitCode === null) {

@@ -55,7 +55,7 @@ describe('cloud model stand-in', () => {
       { model: 'deepseek-v3.1', temperature: 0.1, stream: false, system: '你是一个 LaTeX 公式标准化专家。', user: '二' },
     ]);
     expect(seen.raw.body).not.toContain(KEY);
-    await call(h.app, { method: 'DELETE', url: '/__dev/cloud-model/requests' });
+    await call(h.app, { method: 'DELETE', url: '/__dev/cloud-model/requests', headers: { 'content-type': 'application/json' } });
     expect((await get(h.app, '/__dev/cloud-model/requests')).body).toEqual([]);
   });
 

@@ -55,8 +55,12 @@ describe('dev controls', () => {
     { name: 'a name pointed at this machine', headers: { host: 'rebind.attacker.example:8787' }, status: 403 },
     { name: 'a tunnel or proxy on this machine', headers: { 'x-forwarded-for': '203.0.113.7' }, status: 403 },
     { name: 'a proxy using Forwarded', headers: { forwarded: 'for=203.0.113.7' }, status: 403 },
+    { name: 'a page on another port of localhost', headers: { origin: 'http://localhost:5173', host: 'localhost:8787' }, status: 403 },
+    { name: 'a page on another loopback port', headers: { origin: 'http://127.0.0.1:9999', host: '127.0.0.1:8787' }, status: 403 },
+    { name: 'a page on another loopback name', headers: { origin: 'http://localhost:8787', host: '127.0.0.1:8787' }, status: 403 },
+    { name: 'a page of the same address over https', headers: { origin: 'https://127.0.0.1:8787', host: '127.0.0.1:8787' }, status: 403 },
     { name: 'the app itself on this machine', headers: { origin: 'http://127.0.0.1:8787', host: '127.0.0.1:8787' }, status: 200 },
-    { name: 'a page of localhost', headers: { origin: 'http://localhost:5173', host: 'localhost:8787' }, status: 200 },
+    { name: 'the app itself under localhost', headers: { origin: 'http://LOCALHOST:8787', host: 'localhost:8787' }, status: 200 },
     { name: 'an IPv6 loopback host', headers: { host: '[::1]:8787' }, status: 200 },
   ])('from a loopback socket, $name gets $status', async ({ headers, status }) => {
     const h = await startServer();
@@ -71,6 +75,30 @@ describe('dev controls', () => {
       else expect(answer.status, request.url).not.toBe(403);
     }
     expect(h.app.kestova.outbox!.list()).toHaveLength(1);
+  });
+
+  it.each([
+    { name: 'plain text', type: 'text/plain', payload: '{}', status: 415 },
+    { name: 'a form', type: 'application/x-www-form-urlencoded', payload: 'a=1', status: 415 },
+    { name: 'multipart', type: 'multipart/form-data; boundary=x', payload: '--x--\r\n', status: 415 },
+    { name: 'no content type', type: undefined, payload: undefined, status: 415 },
+    { name: 'JSON that claims to be text', type: 'text/plain; charset=utf-8', payload: '{}', status: 415 },
+    { name: 'JSON', type: 'application/json; charset=utf-8', payload: '{}', status: 200 },
+  ])('a change sent as $name gets $status', async ({ type, payload, status }) => {
+    const h = await startServer();
+    await sendCode(h);
+    const headers: Record<string, string> = type ? { 'content-type': type } : {};
+    for (const url of ['/__dev/reset', '/__dev/cloud-model/requests']) {
+      const answer = await call(h.app, {
+        method: url.endsWith('reset') ? 'POST' : 'DELETE',
+        url,
+        headers,
+        payload,
+        remoteAddress: '127.0.0.1',
+      });
+      expect(answer.status, url).toBe(status);
+    }
+    expect(h.app.kestova.outbox!.list()).toHaveLength(status === 200 ? 0 : 1);
   });
 
   it('the outbox lists messages newest first, optionally for one phone', async () => {

@@ -346,7 +346,7 @@ describe('dev stream modes', () => {
     const l = await live();
     await setMode(l, { mode: 'drop', count: 5 });
     await post(l.h.app, '/__dev/sensitive-words', { words: ['咳嗽'] });
-    await post(l.h.app, '/__dev/reset');
+    await post(l.h.app, '/__dev/reset', {});
     expect((await get(l.h.app, '/__dev/stream-mode')).body.data).toEqual({ mode: 'ok' });
     expect((await get(l.h.app, '/__dev/sensitive-words')).body.data.words).toEqual(['违禁词', '敏感测试']);
   });

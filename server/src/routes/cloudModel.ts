@@ -2,7 +2,7 @@ import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { type AppContext, typed } from '../core/context';
 import { standInNormalise } from '../core/latexStandIn';
-import { fromThisMachine } from './dev';
+import { fromThisMachine, isJsonOrRead } from './dev';
 
 declare module '../config' {
   interface ServerOptions {
@@ -85,6 +85,7 @@ export function cloudModelRoutes(_ctx: AppContext, configuredKey: string | undef
     const cloud = typed(scope);
     cloud.addHook('onRequest', async (request, reply) => {
       if (!fromThisMachine(request)) return reply.code(403).send(providerError('forbidden', 'forbidden'));
+      if (!isJsonOrRead(request)) return reply.code(415).send(providerError('json bodies only', 'invalid_request_error'));
     });
 
     cloud.post(

@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import { type AppContext, typed } from '../core/context';
 import { findConversationByTextId } from '../core/conversations';
-import { fail, invalidInput, notFound, ok } from '../core/envelope';
-import { fromThisMachine } from './dev';
+import { invalidInput, notFound, ok } from '../core/envelope';
+import { guardDevControl } from './dev';
 
 const activityBody = {
   type: 'object',
@@ -20,9 +20,7 @@ const activityBody = {
 export function conversationDevRoutes(ctx: AppContext) {
   return async function registerConversationDevRoutes(scope: FastifyInstance) {
     const dev = typed(scope);
-    dev.addHook('onRequest', async (request, reply) => {
-      if (!fromThisMachine(request)) return reply.code(403).send(fail('仅限本机访问'));
-    });
+    dev.addHook('onRequest', guardDevControl);
 
     dev.post('/conversation-activity', { schema: { body: activityBody } }, async (request) => {
       const millis = Date.parse(request.body.last_activity_at);

@@ -29,11 +29,20 @@ function isLoopbackName(name: string): boolean {
   return name.toLowerCase() === 'localhost' || isLoopback(name);
 }
 
+/** The origin a page served by this server has, from the request's own scheme and Host. */
+function ownOrigin(request: FastifyRequest): string | null {
+  try {
+    return new URL(`${request.protocol}://${request.headers.host}`).origin;
+  } catch {
+    return null;
+  }
+}
+
 /**
  * A request made on this machine, to this machine, by this machine. A loopback socket alone is not
  * enough: a tunnel or a proxy on this machine relays requests from anywhere (and marks them as
- * forwarded), and a web page open in a browser here sends its own Origin, or its own Host once its
- * name has been pointed at this machine.
+ * forwarded), a web page open in a browser here sends its own Origin (another port of localhost is
+ * another site), or its own Host once its name has been pointed at this machine.
  */
 export function fromThisMachine(request: FastifyRequest): boolean {
   if (!isLoopback(request.socket.remoteAddress)) return false;
@@ -43,10 +52,29 @@ export function fromThisMachine(request: FastifyRequest): boolean {
   const origin = headers.origin;
   if (origin === undefined) return true;
   try {
-    return isLoopbackName(hostName(new URL(origin).host));
+    return new URL(origin).origin === ownOrigin(request);
   } catch {
     return false;
   }
+}
+
+/**
+ * A control that changes something takes JSON only: a page elsewhere may post a form or plain text
+ * without the browser asking first, but a JSON body always needs its permission, which we never give.
+ */
+export function isJsonOrRead(request: FastifyRequest): boolean {
+  if (request.method === 'GET' || request.method === 'HEAD') return true;
+  const type = request.headers['content-type']?.split(';', 1)[0].trim().toLowerCase();
+  return type === 'application/json';
+}
+
+export const MSG_LOCAL_ONLY = '仅限本机访问';
+export const MSG_JSON_ONLY = '仅接受 JSON 请求';
+
+/** Keeps the dev controls for this machine's own tools and the app this server serves. */
+export async function guardDevControl(request: FastifyRequest, reply: FastifyReply) {
+  if (!fromThisMachine(request)) return reply.code(403).send(fail(MSG_LOCAL_ONLY));
+  if (!isJsonOrRead(request)) return reply.code(415).send(fail(MSG_JSON_ONLY));
 }
 
 export function isLoopback(address: string | undefined): boolean {
@@ -115,9 +143,7 @@ const smsExpiryBody = {
 export function devRoutes(ctx: AppContext) {
   return async function registerDevRoutes(scope: FastifyInstance) {
     const dev = typed(scope);
-    dev.addHook('onRequest', async (request, reply) => {
-      if (!fromThisMachine(request)) return reply.code(403).send(fail('仅限本机访问'));
-    });
+    dev.addHook('onRequest', guardDevControl);
 
     // A bare list, newest first: the shape browser tests read directly.
     dev.get('/sms-outbox', { schema: { querystring: outboxQuery } }, async (request) =>
