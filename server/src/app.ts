@@ -5,7 +5,7 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, ty
 import { resolveConfig, type ServerOptions, type SmsMessage } from './config';
 import { readConfigValue, LOGIN_OPTIONS_KEY, writeLoginOptions } from './core/appConfig';
 import { authHook } from './core/auth';
-import { type AppContext, type RouteModule, typed } from './core/context';
+import { type AppContext, type RouteEntry, type RouteModule, typed } from './core/context';
 import { clearAllTables, openDatabase } from './core/db';
 import { ApiError, fail } from './core/envelope';
 import { FaultTable } from './core/faults';
@@ -13,7 +13,7 @@ import { printSms, SmsCodeService, SmsOutbox } from './core/sms';
 import { TokenService } from './core/tokens';
 import { clearStoredFiles, ensureUploadDir } from './core/uploads';
 import { sweepIncoming } from './core/uploadStream';
-import { installJsonParser, toDetail } from './core/validation';
+import { installJsonParser, refuseNonFiniteNumbers, toDetail } from './core/validation';
 import { agentRoutes } from './routes/agents';
 import { appUpdateRoutes } from './routes/appUpdate';
 import { agreementPageRoutes } from './routes/agreementPages';
@@ -106,6 +106,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<KestovaS
     deliverSms,
     outbox,
     faults: config.dev ? new FaultTable() : null,
+    routes: [],
     reset: () => {
       clearAllTables(db);
       clearStoredFiles(config.uploadDir);
@@ -117,13 +118,23 @@ export async function buildServer(options: ServerOptions = {}): Promise<KestovaS
   seedConfig(false);
 
   // No request logging: bodies and headers carry codes and tokens.
-  const app = Fastify({ logger: false, trustProxy: false });
+  const app = Fastify({
+    logger: false,
+    trustProxy: false,
+    frameworkErrors: handleRouterError,
+  });
   app.decorate('kestova', ctx);
   app.decorateRequest('user', null);
   app.decorateRequest('sessionId', null);
   app.addHook('onClose', async () => db.close());
   installJsonParser(app);
   app.setErrorHandler(handleError);
+  app.addHook('preHandler', refuseNonFiniteNumbers);
+  app.addHook('onRoute', (route) => {
+    for (const method of [route.method].flat()) {
+      if (method !== 'HEAD') ctx.routes.push({ method, url: route.url, schema: (route.schema ?? {}) as RouteEntry['schema'] });
+    }
+  });
 
   const staticDir = config.staticDir && fs.existsSync(path.join(config.staticDir, 'index.html')) ? config.staticDir : null;
   app.setNotFoundHandler(async (request, reply) => {
@@ -167,13 +178,22 @@ function isApiPath(urlPath: string): boolean {
   return urlPath === API_PREFIX || urlPath.startsWith(`${API_PREFIX}/`) || urlPath === '/__dev' || urlPath.startsWith('/__dev/');
 }
 
+const MSG_BAD_REQUEST = '请求错误';
+
 const CLIENT_ERROR_TEXTS: Record<number, string> = {
   400: '请求格式错误',
   404: '请求的资源不存在',
   405: '请求方法不支持',
   413: '请求内容过大',
+  414: '请求地址过长',
   415: '不支持的请求类型',
 };
+
+/** The router's own refusals (a bad URL, an over-long path part), in the envelope the app reads. */
+function handleRouterError(error: FastifyError, _request: FastifyRequest, reply: FastifyReply) {
+  const status = error.statusCode && error.statusCode < 500 ? error.statusCode : 400;
+  return reply.code(status).send(fail(CLIENT_ERROR_TEXTS[status] ?? MSG_BAD_REQUEST));
+}
 
 function handleError(error: FastifyError, request: FastifyRequest, reply: FastifyReply) {
   if (error instanceof ApiError) {
@@ -185,7 +205,7 @@ function handleError(error: FastifyError, request: FastifyRequest, reply: Fastif
   }
   const status = error.statusCode ?? 500;
   if (status >= 400 && status < 500) {
-    const msg = CLIENT_ERROR_TEXTS[status] ?? '请求错误';
+    const msg = CLIENT_ERROR_TEXTS[status] ?? MSG_BAD_REQUEST;
     const extra = status === 400 ? { detail: [{ loc: ['body'], msg, type: error.code ?? 'bad_request' }] } : {};
     return reply.code(status).send(fail(msg, extra));
   }

@@ -20,6 +20,8 @@ export interface AppContext {
   outbox: SmsOutbox | null;
   /** Dev mode only. */
   faults: FaultTable | null;
+  /** Every route this server answers, with its schema: what tests walk to try each one. */
+  routes: RouteEntry[];
   /** Puts the database (and everything derived from it) back to a fresh start. */
   reset: () => void;
 }
@@ -35,6 +37,12 @@ export type TypedScope = FastifyInstance<
 
 /** The typed view of a plain scope. */
 export const typed = (scope: FastifyInstance): TypedScope => scope.withTypeProvider<JsonSchemaToTsProvider>();
+
+export interface RouteEntry {
+  method: string;
+  url: string;
+  schema: { body?: unknown; querystring?: unknown; params?: unknown };
+}
 
 /** One area of the API, registered under /api/v1. */
 export type RouteModule = (api: TypedScope, ctx: AppContext) => void;

@@ -1,5 +1,5 @@
-import type { FastifyInstance, FastifySchemaValidationError } from 'fastify';
-import type { DetailItem } from './envelope';
+import type { FastifyInstance, FastifyRequest, FastifySchemaValidationError } from 'fastify';
+import { type DetailItem, invalidInput } from './envelope';
 
 const CONTEXT_NAMES: Record<string, string> = {
   body: 'body',
@@ -44,6 +44,27 @@ export function toDetail(issues: FastifySchemaValidationError[], context: string
     const field = loc.length > 1 ? loc.slice(1).join('.') : undefined;
     return { loc, msg: issueMessage(issue.keyword, field), type: issue.keyword };
   });
+}
+
+/**
+ * Refuses a query or path value that the schema check coerced to a number that is not finite.
+ * The validator turns "Infinity" or "1e400" into Infinity after its own range check has been
+ * passed over, so such a value would otherwise reach SQL. (A JSON body cannot carry one past the
+ * type check.)
+ */
+export async function refuseNonFiniteNumbers(request: FastifyRequest): Promise<void> {
+  for (const [where, values] of [
+    ['query', request.query],
+    ['path', request.params],
+  ] as const) {
+    if (!values || typeof values !== 'object') continue;
+    for (const [field, value] of Object.entries(values)) {
+      const items = Array.isArray(value) ? value : [value];
+      if (items.some((item) => typeof item === 'number' && !Number.isFinite(item))) {
+        throw invalidInput([where, field], issueMessage('maximum', field), 'maximum');
+      }
+    }
+  }
 }
 
 /**

@@ -3,7 +3,7 @@ import multipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { currentUser } from '../core/auth';
 import { type AppContext, type RouteModule, typed } from '../core/context';
-import { invalidInput, notFound, ok } from '../core/envelope';
+import { ApiError, invalidInput, notFound, ok } from '../core/envelope';
 import { detectKind, type FileType } from '../core/media';
 import {
   discard,
@@ -22,6 +22,7 @@ const MSG_NO_FILE = '缺少上传文件';
 const MSG_BAD_TYPE = '文件类型不正确';
 const MSG_UNSUPPORTED = '不支持的文件格式';
 const MSG_TOO_LARGE = '文件过大';
+const MSG_BAD_FORM = '上传内容格式不正确';
 
 /** The absolute URL a stored file is served under; the app shows it in image views that send no token. */
 export function fileUrl(request: FastifyRequest, storedName: string): string {
@@ -43,9 +44,21 @@ async function readUpload(request: FastifyRequest, ctx: AppContext): Promise<{ r
     }
   } catch (error) {
     discard(received);
-    throw error;
+    throw asUploadError(error);
   }
   return { received, fileType };
+}
+
+/**
+ * A body the multipart reader cannot read (no boundary, cut short, broken headers) is the
+ * client's fault; a failed disk write, or a limit the plugin already answers, keeps its own status.
+ */
+function asUploadError(error: unknown): unknown {
+  if (error instanceof ApiError) return error;
+  const { statusCode, code } = error as { statusCode?: unknown; code?: unknown };
+  if (typeof statusCode === 'number') return error;
+  if (typeof code === 'string' && /^E[A-Z]+$/.test(code)) return error;
+  return new ApiError(400, MSG_BAD_FORM);
 }
 
 /**
