@@ -6,6 +6,7 @@ import { resolveConfig, type ServerOptions, type SmsMessage } from './config';
 import { readConfigValue, LOGIN_OPTIONS_KEY, writeLoginOptions } from './core/appConfig';
 import { authHook } from './core/auth';
 import { type AppContext, type RouteEntry, type RouteModule, typed } from './core/context';
+import { sweepPendingAnswers } from './core/conversations';
 import { clearAllTables, openDatabase } from './core/db';
 import { ApiError, fail } from './core/envelope';
 import { FaultTable } from './core/faults';
@@ -70,6 +71,7 @@ export type KestovaServer = FastifyInstance;
 export async function buildServer(options: ServerOptions = {}): Promise<KestovaServer> {
   const config = resolveConfig(options);
   const db = openDatabase(config.dbPath);
+  sweepPendingAnswers(db);
   ensureUploadDir(config.uploadDir);
   sweepIncoming(config.uploadDir);
 

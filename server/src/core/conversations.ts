@@ -235,6 +235,34 @@ export function updateMessageText(db: Db, messageId: number, content: string, th
   db.prepare('UPDATE messages SET content = ?, thinking_content = ? WHERE id = ?').run(content, thinking, messageId);
 }
 
+/** An answer row that is being streamed into: written as it grows, so a crash leaves what was sent. */
+export function insertPendingAnswer(db: Db, conversation: ConversationRow, nowMs: number): number {
+  const id = insertMessage(db, conversation, { role: ROLE_ASSISTANT, content: '' }, nowMs);
+  db.prepare('UPDATE messages SET pending = 1 WHERE id = ?').run(id);
+  return id;
+}
+
+/** The streamed answer is complete, or stopped by its reader: it stays as it is. */
+export function settleAnswer(db: Db, messageId: number, content: string, thinking: string | null): void {
+  db.prepare('UPDATE messages SET content = ?, thinking_content = ?, pending = 0 WHERE id = ?').run(content, thinking, messageId);
+}
+
+/**
+ * After a crash: answers that never got a fragment go (with their count), the others keep what was
+ * streamed into them. Run at start, before any stream can be under way.
+ */
+export function sweepPendingAnswers(db: Db): { removed: number; kept: number } {
+  return db.transaction(() => {
+    const empty = db
+      .prepare(`SELECT id FROM messages WHERE pending = 1 AND content = '' AND thinking_content IS NULL`)
+      .pluck()
+      .all() as number[];
+    for (const id of empty) deleteMessage(db, id);
+    const kept = db.prepare('UPDATE messages SET pending = 0 WHERE pending = 1').run().changes;
+    return { removed: empty.length, kept };
+  })();
+}
+
 export function deleteMessage(db: Db, messageId: number): void {
   db.transaction(() => {
     const row = db.prepare('SELECT conversation_id FROM messages WHERE id = ?').get(messageId) as { conversation_id: number } | undefined;

@@ -225,12 +225,21 @@ const MIGRATIONS: string[] = [
   );
   CREATE INDEX audio_record_images_record ON audio_record_images(record_id, sort_order);
   `,
+  `
+  -- An answer still being streamed; what a crash leaves with this mark is swept at the next start.
+  ALTER TABLE messages ADD COLUMN pending INTEGER NOT NULL DEFAULT 0;
+  CREATE INDEX messages_pending ON messages(pending) WHERE pending = 1;
+  `,
 ];
 
 export function openDatabase(file: string): Db {
   if (file !== ':memory:') fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
   const db = new Database(file);
-  if (file !== ':memory:') db.pragma('journal_mode = WAL');
+  if (file !== ':memory:') {
+    db.pragma('journal_mode = WAL');
+    // Commits reach the OS at once (a killed process loses nothing); only a power cut may lose the last ones.
+    db.pragma('synchronous = NORMAL');
+  }
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   migrate(db);

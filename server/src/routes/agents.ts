@@ -10,9 +10,10 @@ import {
   deleteMessage,
   findConversationByTextId,
   insertMessage,
+  insertPendingAnswer,
   MESSAGE_IMAGE,
-  ROLE_ASSISTANT,
   ROLE_USER,
+  settleAnswer,
   titleFromQuestion,
   updateMessageText,
 } from '../core/conversations';
@@ -135,8 +136,9 @@ export const agentRoutes: RouteModule = (api, ctx) => {
         insertMessage(ctx.db, target, { role: ROLE_USER, message_type: MESSAGE_IMAGE, content: '图片', attachments: [image] }, now);
       }
       const userMessageId = insertMessage(ctx.db, target, { role: ROLE_USER, content: question }, now);
-      // The answer's row exists from the start so the start event can name its id.
-      const aiMessageId = insertMessage(ctx.db, target, { role: ROLE_ASSISTANT, content: '' }, now);
+      // The answer's row exists from the start so the start event can name its id; it is marked as
+      // pending, so that if the process dies before its first fragment the next start removes it.
+      const aiMessageId = insertPendingAnswer(ctx.db, target, now);
       return { userMessageId, aiMessageId };
     })();
 
@@ -152,14 +154,16 @@ export const agentRoutes: RouteModule = (api, ctx) => {
       user_message_id: ids.userMessageId,
       ai_message_id: ids.aiMessageId,
     };
+    // Each fragment is stored before it is written, so a crash leaves the answer as far as it went out.
+    const persist = () => updateMessageText(ctx.db, ids.aiMessageId, sent.answer, sent.thinking || null);
     const outcome = await guardedStream(res, 'diagnosis', () =>
-      streamAnswer(res, signal, plan, ctx.config.streamDelayMs, { start, thinking, answer, sent }),
+      streamAnswer(res, signal, plan, ctx.config.streamDelayMs, { start, thinking, answer, sent, persist }),
     );
     runtime.running.delete(controller);
 
     // A stopped answer keeps what was sent, as the app keeps it; a failed one is dropped, as the app drops it.
     if (outcome === 'failed' || outcome === undefined) deleteMessage(ctx.db, ids.aiMessageId);
-    else updateMessageText(ctx.db, ids.aiMessageId, sent.answer, sent.thinking || null);
+    else settleAnswer(ctx.db, ids.aiMessageId, sent.answer, sent.thinking || null);
     return reply;
   });
 };
@@ -170,6 +174,8 @@ interface StreamParts {
   answer: string;
   /** What has gone out so far. */
   sent: { thinking: string; answer: string };
+  /** Stores `sent`; called before each fragment is written. */
+  persist: () => void;
 }
 
 async function streamAnswer(
@@ -190,8 +196,11 @@ async function streamAnswer(
   for (const [index, piece] of thinkingPieces.entries()) {
     await sleep(delayMs, signal);
     if (signal.aborted) return 'stopped';
+    if (index > 0 && index < thinkingPieces.length - 1) {
+      parts.sent.thinking += piece;
+      parts.persist();
+    }
     await writeEvent(res, content(piece), signal);
-    if (index > 0 && index < thinkingPieces.length - 1) parts.sent.thinking += piece;
   }
 
   let count = 0;
@@ -221,8 +230,9 @@ async function streamAnswer(
     }
     await sleep(delayMs, signal);
     if (signal.aborted) return 'stopped';
-    await writeEvent(res, content(piece), signal);
     parts.sent.answer += piece;
+    parts.persist();
+    await writeEvent(res, content(piece), signal);
     count++;
   }
 
