@@ -64,14 +64,16 @@ describe('SMS sign-in round trip', () => {
     for (const token of [access_token, renewed]) expect((await get(h.app, ME, token)).status).toBe(401);
   });
 
-  it('creates the account on the first login only', async () => {
+  it('creates the account on the first login only, named after the phone’s last four digits', async () => {
     const h = await startServer();
     const first = await signIn(h);
+    expect(first.user).toMatchObject({ nickname: '用户8000', username: null });
     h.advance(60);
     const second = await signIn(h);
     expect(second.user.id).toBe(first.user.id);
     h.advance(60);
-    const other = await signIn(h, '13900139000');
+    const other = await signIn(h, '13900139123');
+    expect(other.user).toMatchObject({ nickname: '用户9123' });
     expect(other.user.id).not.toBe(first.user.id);
   });
 

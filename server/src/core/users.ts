@@ -53,12 +53,17 @@ export function findUserByPhone(db: Db, countryCode: string, phone: string): Use
   return db.prepare('SELECT * FROM users WHERE country_code = ? AND phone = ?').get(countryCode, phone) as UserRow | undefined;
 }
 
+/** The name a new phone account starts with, as such services give one: "用户" and the last four digits. */
+export function phoneNickname(phone: string): string {
+  return `用户${phone.slice(-4)}`;
+}
+
 /** The account of a verified phone, created on its first sign-in. */
 export function findOrCreatePhoneUser(db: Db, countryCode: string, phone: string, nowMs: number): UserRow {
   const existing = findUserByPhone(db, countryCode, phone);
   if (existing) return existing;
   const { lastInsertRowid } = db
-    .prepare('INSERT INTO users (country_code, phone, is_verified, created_at) VALUES (?, ?, 1, ?)')
-    .run(countryCode, phone, new Date(nowMs).toISOString());
+    .prepare('INSERT INTO users (country_code, phone, nickname, is_verified, created_at) VALUES (?, ?, ?, 1, ?)')
+    .run(countryCode, phone, phoneNickname(phone), new Date(nowMs).toISOString());
   return findUserById(db, Number(lastInsertRowid))!;
 }
