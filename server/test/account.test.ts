@@ -117,6 +117,25 @@ describe('phone lookup', () => {
     expect((await lookup(PHONE)).status).toBe(401);
     expect((await lookup('13800138000%27%20OR%201%3D1', access_token)).status).toBe(422);
   });
+
+  it('answers each user a handful of lookups a minute, then 429 until the minute has passed', async () => {
+    const h = await startServer();
+    const mine = await signIn(h);
+    const theirs = await signIn(h, '13900139000');
+    const lookup = (token: string, phone = '13700137000') => get(h.app, `/api/v1/auth/check-phone?country_code=86&phone=${phone}`, token);
+    const statuses: number[] = [];
+    for (let i = 0; i < 7; i++) statuses.push((await lookup(mine.access_token, `1370013700${i}`)).status);
+    expect(statuses).toEqual([200, 200, 200, 200, 200, 429, 429]);
+    const refused = await lookup(mine.access_token);
+    expect(refused.body).toMatchObject({ status: 'error', msg: '查询过于频繁，请稍后再试', retry_after: 60 });
+    expect(refused.raw.headers['retry-after']).toBe('60');
+    // Another user keeps their own allowance; the first gets theirs back a minute after the first lookup.
+    expect((await lookup(theirs.access_token)).status).toBe(200);
+    h.advance(59);
+    expect((await lookup(mine.access_token)).body.retry_after).toBe(1);
+    h.advance(1);
+    expect((await lookup(mine.access_token)).status).toBe(200);
+  });
 });
 
 describe('phone change', () => {

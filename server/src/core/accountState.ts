@@ -1,8 +1,11 @@
 import { hashToken } from './tokens';
 import type { AppContext } from './context';
+import { SlidingWindowLimit } from './rateLimit';
 
 const ONE_CLICK_TTL_MS = 10 * 60 * 1000;
 const OLD_PHONE_PROOF_TTL_MS = 10 * 60 * 1000;
+/** Phone lookups one user may make per minute: enough for the account pages, too few to list who has an account. */
+export const PHONE_LOOKUPS_PER_MINUTE = 5;
 
 interface OneClickGrant {
   country_code: string;
@@ -18,8 +21,12 @@ interface OneClickGrant {
 export class AccountState {
   private readonly grants = new Map<string, OneClickGrant>();
   private readonly oldPhoneProofs = new Map<number, number>();
+  /** Keyed by user id. */
+  readonly phoneLookups: SlidingWindowLimit;
 
-  constructor(private readonly now: () => number) {}
+  constructor(private readonly now: () => number) {
+    this.phoneLookups = new SlidingWindowLimit(PHONE_LOOKUPS_PER_MINUTE, 60_000, now);
+  }
 
   /** Dev mode: the phone a stand-in carrier token stands for. Only its hash is kept. */
   grantOneClick(token: string, countryCode: string, phone: string): void {
@@ -52,6 +59,7 @@ export class AccountState {
   clear(): void {
     this.grants.clear();
     this.oldPhoneProofs.clear();
+    this.phoneLookups.clear();
   }
 }
 

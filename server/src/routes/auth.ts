@@ -175,8 +175,13 @@ export const authRoutes: RouteModule = (api, ctx) => {
     return ok(null, '已退出登录');
   });
 
-  // Signed-in callers only: an open lookup would tell anyone which numbers have accounts.
-  api.get('/auth/check-phone', { schema: { querystring: checkPhoneQuery } }, async (request) => {
+  // Signed-in callers only, a few a minute each: an open lookup would tell anyone which numbers have accounts.
+  api.get('/auth/check-phone', { schema: { querystring: checkPhoneQuery } }, async (request, reply) => {
+    const allowed = accountState(ctx).phoneLookups.take(String(currentUser(request).id));
+    if (!allowed.ok) {
+      reply.header('retry-after', String(allowed.retryAfter));
+      throw new ApiError(429, '查询过于频繁，请稍后再试', { retry_after: allowed.retryAfter });
+    }
     const found = findUserByPhone(ctx.db, request.query.country_code, request.query.phone);
     return ok({ exists: found !== undefined });
   });
