@@ -4,6 +4,10 @@ import Database from 'better-sqlite3';
 
 export type Db = Database.Database;
 
+/** Modes of what the server creates on disk: readable by its own user only. */
+export const PRIVATE_DIR = 0o700;
+export const PRIVATE_FILE = 0o600;
+
 /**
  * Schema steps, applied in order; PRAGMA user_version records how many have run.
  * Append a new step for every change; never edit one that has shipped.
@@ -233,7 +237,12 @@ const MIGRATIONS: string[] = [
 ];
 
 export function openDatabase(file: string): Db {
-  if (file !== ':memory:') fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
+  if (file !== ':memory:') {
+    // The server's user only: the accounts, sessions and messages are in here. SQLite gives the
+    // -wal and -shm files it makes the mode of the database file.
+    fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true, mode: PRIVATE_DIR });
+    fs.closeSync(fs.openSync(file, 'a', PRIVATE_FILE));
+  }
   const db = new Database(file);
   if (file !== ':memory:') {
     db.pragma('journal_mode = WAL');

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { Transform, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import type { Db } from './db';
+import { type Db, PRIVATE_FILE } from './db';
 import { SNIFF_BYTES, type DetectedKind, type FileType } from './media';
 import type { UploadedFileRow } from './uploadedFiles';
 
@@ -50,7 +50,7 @@ export async function receiveToTemp(stream: Readable, uploadDir: string): Promis
     },
   });
   try {
-    await pipeline(stream, measure, fs.createWriteStream(tempPath, { flags: 'wx' }));
+    await pipeline(stream, measure, fs.createWriteStream(tempPath, { flags: 'wx', mode: PRIVATE_FILE }));
   } catch (error) {
     fs.rmSync(tempPath, { force: true });
     throw error;

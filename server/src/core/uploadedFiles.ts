@@ -1,5 +1,5 @@
 import fs from 'node:fs';
-import type { Db } from './db';
+import { type Db, PRIVATE_FILE } from './db';
 import { detectKind, type FileType } from './media';
 import { chooseStoredName, storedFilePath } from './uploads';
 import { FILES_PATH } from './uploadStream';
@@ -34,7 +34,7 @@ export function storeUpload(db: Db, uploadDir: string, upload: NewUpload): Uploa
   const storedName = chooseStoredName(upload.originalName, upload.allowedExtensions);
   const file = storedName ? storedFilePath(uploadDir, storedName) : null;
   if (!storedName || !file) return null;
-  fs.writeFileSync(file, upload.bytes, { flag: 'wx' });
+  fs.writeFileSync(file, upload.bytes, { flag: 'wx', mode: PRIVATE_FILE });
   const row: UploadedFileRow = {
     stored_name: storedName,
     user_id: upload.userId,

@@ -1,11 +1,12 @@
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { PRIVATE_DIR } from './db';
 
 const STORED_NAME = /^[0-9a-f]{32}\.[a-z0-9]{1,8}$/;
 
 export function ensureUploadDir(dir: string): void {
-  fs.mkdirSync(dir, { recursive: true });
+  fs.mkdirSync(dir, { recursive: true, mode: PRIVATE_DIR });
 }
 
 /**
