@@ -109,6 +109,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<KestovaS
     outbox,
     faults: config.dev ? new FaultTable() : null,
     routes: [],
+    publicOrigin: () => config.publicOrigin ?? listeningOrigin(app),
     reset: () => {
       clearAllTables(db);
       clearStoredFiles(config.uploadDir);
@@ -174,6 +175,16 @@ export async function buildServer(options: ServerOptions = {}): Promise<KestovaS
 
   await app.ready();
   return app;
+}
+
+/** Where the server listens, as an origin; a wildcard address is reached through loopback. */
+function listeningOrigin(app: FastifyInstance): string {
+  const address = app.server.address();
+  // Not listening (requests injected in tests): the name every machine has for itself.
+  if (!address || typeof address === 'string') return 'http://localhost';
+  const wildcard = address.address === '0.0.0.0' || address.address === '::';
+  const host = wildcard ? '127.0.0.1' : address.family === 'IPv6' ? `[${address.address}]` : address.address;
+  return `http://${host}:${address.port}`;
 }
 
 function isApiPath(urlPath: string): boolean {

@@ -58,6 +58,11 @@ export interface ServerOptions {
   docsDir?: string;
   /** How long transcribing a consultation and extracting its case take, in ms. Default 3000. */
   caseProcessMs?: number;
+  /**
+   * The origin clients reach this server under (scheme, host, port), from which stored and returned
+   * file URLs are built. Default: the address the server listens on.
+   */
+  publicOrigin?: string;
 }
 
 export interface ResolvedConfig {
@@ -79,6 +84,7 @@ export interface ResolvedConfig {
   xrayAnalyzeMs: number;
   docsDir: string;
   caseProcessMs: number;
+  publicOrigin: string | null;
 }
 
 export const DEFAULT_SENSITIVE_WORDS: readonly string[] = ['违禁词', '敏感测试'];
@@ -118,5 +124,21 @@ export function resolveConfig(options: ServerOptions): ResolvedConfig {
     xrayAnalyzeMs: nonNegativeInt('xrayAnalyzeMs', options.xrayAnalyzeMs, 2000),
     docsDir: path.resolve(options.docsDir ?? path.join(SERVER_ROOT, '..', 'src', 'assets', 'docs')),
     caseProcessMs: nonNegativeInt('caseProcessMs', options.caseProcessMs, 3000),
+    publicOrigin: options.publicOrigin ? originOnly(options.publicOrigin) : null,
   };
+}
+
+/** An http(s) origin without path, query or credentials; anything else is a setting's mistake. */
+function originOnly(text: string): string {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new Error(`publicOrigin must be an origin such as http://192.168.1.20:8787, got "${text}"`);
+  }
+  const bare = (url.pathname === '/' || url.pathname === '') && !url.search && !url.hash && !url.username && !url.password;
+  if ((url.protocol !== 'http:' && url.protocol !== 'https:') || !bare) {
+    throw new Error(`publicOrigin must be an origin such as http://192.168.1.20:8787, got "${text}"`);
+  }
+  return url.origin;
 }

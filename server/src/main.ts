@@ -26,6 +26,7 @@ const app = await buildServer({
   xrayAnalyzeMs: intFromEnv('KESTOVA_XRAY_ANALYZE_MS', 2000, 0),
   caseProcessMs: intFromEnv('KESTOVA_CASE_PROCESS_MS', 3000, 0),
   dev,
+  publicOrigin: process.env.KESTOVA_PUBLIC_ORIGIN || undefined,
   staticDir: process.env.KESTOVA_STATIC_DIR || path.resolve(SERVER_ROOT, '..', 'dist'),
   docsDir: process.env.KESTOVA_DOCS_DIR || undefined,
 });

@@ -8,6 +8,7 @@ import { MSG_NOT_VOICE_FORMAT, MSG_TOO_LONG } from '../src/routes/audio';
 import { receiveToTemp } from '../src/core/uploadStream';
 import { standInTranscript } from '../src/core/media';
 import { call, closeAll, type Harness, post, signIn, startServer } from './helpers';
+import { listenOnLoopback } from './sse';
 
 afterEach(closeAll);
 
@@ -65,7 +66,7 @@ describe('file upload', () => {
     expect(answer.status).toBe(200);
     const { url, file_name, content_type, size } = answer.body.data;
     expect(file_name).toMatch(/^[0-9a-f]{32}\.png$/);
-    expect(url).toBe(`http://localhost:80/api/v1/files/${file_name}`);
+    expect(url).toBe(`http://localhost/api/v1/files/${file_name}`);
     expect({ content_type, size }).toEqual({ content_type: 'image/png', size: PNG.length });
     expect(storedNames(h)).toEqual([file_name]);
 
@@ -123,6 +124,63 @@ describe('file upload', () => {
       expect((await call(h.app, { method: 'GET', url: `/api/v1/files/${name}` })).status, name).toBe(404);
     }
   });
+});
+
+describe('file URLs', () => {
+  it.each([
+    { name: 'the address the server listens on', options: {}, origin: (base: string) => base },
+    {
+      name: 'the configured public origin',
+      options: { publicOrigin: 'https://vet.example:8443/' },
+      origin: () => 'https://vet.example:8443',
+    },
+  ])('are built on $name, whatever Host a request names', async ({ options, origin }) => {
+    const h = await startServer({ streamDelayMs: 0, ...options });
+    const base = await listenOnLoopback(h);
+    const { access_token } = await signIn(h);
+    const evil = { host: 'evil.example', 'x-forwarded-host': 'evil.example', 'x-forwarded-proto': 'https' };
+    const form = multipart([
+      { name: 'file', filename: 'x.png', type: 'image/png', bytes: PNG },
+      { name: 'file_type', value: 'IMAGE' },
+    ]);
+    const uploaded = await call(h.app, {
+      ...form,
+      method: 'POST',
+      url: '/api/v1/files/upload',
+      token: access_token,
+      headers: { ...form.headers, ...evil },
+    });
+    const { url, file_name } = uploaded.body.data;
+    expect(url).toBe(`${origin(base)}/api/v1/files/${file_name}`);
+
+    // The address stored with a picture in a conversation is built the same way.
+    const asked = await call(h.app, {
+      method: 'POST',
+      url: '/api/v1/agents/diagnosis',
+      token: access_token,
+      headers: evil,
+      payload: {
+        messages: [{ role: 'user', content: '看报告' }],
+        stream: true,
+        client_messages: [{ type: 'image', url: `http://evil.example/api/v1/files/${file_name}` }],
+      },
+    });
+    const conversationId = JSON.parse(asked.raw.body.split('\n')[0].slice(6)).conversation_id;
+    const messages = await call(h.app, {
+      method: 'GET',
+      url: `/api/v1/conversations/${conversationId}/messages?order_desc=false`,
+      token: access_token,
+      headers: evil,
+    });
+    expect(messages.body.data.items[0].attachments[0].url).toBe(url);
+  });
+
+  it.each(['vet.example', 'ftp://vet.example', 'http://vet.example/app', 'http://user:pw@vet.example', 'https://vet.example/?a=1'])(
+    'a public origin of %s is refused at start',
+    async (publicOrigin) => {
+      await expect(startServer({ publicOrigin })).rejects.toThrow(/publicOrigin must be an origin/);
+    },
+  );
 });
 
 describe('speech to text', () => {

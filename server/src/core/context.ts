@@ -20,6 +20,8 @@ export interface AppContext {
   outbox: SmsOutbox | null;
   /** Dev mode only. */
   faults: FaultTable | null;
+  /** The origin file URLs are built on: the configured one, else the address the server listens on. */
+  publicOrigin: () => string;
   /** Every route this server answers, with its schema: what tests walk to try each one. */
   routes: RouteEntry[];
   /** Puts the database (and everything derived from it) back to a fresh start. */

@@ -1,9 +1,8 @@
 import type { ServerResponse } from 'node:http';
 import { clientGone, guardedStream, sleep, untilAborted, writeEvent } from '../core/eventStreamWriter';
-import type { FastifyRequest } from 'fastify';
 import { currentUser } from '../core/auth';
 import { chatRuntime, type StreamPlan } from '../core/chatRuntime';
-import type { RouteModule } from '../core/context';
+import type { AppContext, RouteModule } from '../core/context';
 import {
   type ConversationRow,
   createConversation,
@@ -19,7 +18,6 @@ import {
 } from '../core/conversations';
 import { composeAnswer, fragments, MODEL_NAME, type ReportItem } from '../core/diagnosisAgent';
 import { ApiError, invalidInput, notFound } from '../core/envelope';
-import type { Db } from '../core/db';
 import { ownedFileOfUrl } from '../core/uploadedFiles';
 import { fileUrl } from './files';
 import { MSG_IMAGE_NOT_FOUND } from './ocr';
@@ -65,17 +63,17 @@ const MAX_OCR_TEXT = 20_000;
  * The picture items of a send, the way the app builds them (type "image", a url, its OCR text).
  * Only the caller's own uploaded pictures are kept, under this server's own address for them.
  */
-function imageItems(db: Db, userId: number, request: FastifyRequest, clientMessages: Record<string, unknown>[]): ImageItem[] {
+function imageItems(ctx: AppContext, userId: number, clientMessages: Record<string, unknown>[]): ImageItem[] {
   const out: ImageItem[] = [];
   for (const item of clientMessages) {
     if (item.type !== 'image' || typeof item.url !== 'string' || item.url.trim() === '') continue;
-    const row = ownedFileOfUrl(db, item.url.trim(), userId);
+    const row = ownedFileOfUrl(ctx.db, item.url.trim(), userId);
     if (row?.file_type !== 'IMAGE') throw notFound(MSG_IMAGE_NOT_FOUND);
     const ocr = item.ocr as { text?: unknown } | undefined;
     out.push({
       type: 'image',
       sub_type: typeof item.sub_type === 'string' ? item.sub_type.slice(0, 64) : null,
-      url: fileUrl(request, row.stored_name),
+      url: fileUrl(ctx, row.stored_name),
       ocr_text: typeof ocr?.text === 'string' ? ocr.text.slice(0, MAX_OCR_TEXT) : '',
     });
   }
@@ -104,7 +102,7 @@ export const agentRoutes: RouteModule = (api, ctx) => {
     if (body.conversation_id !== undefined) {
       conversation = assertOwned(findConversationByTextId(ctx.db, body.conversation_id), user.id, '会话不存在');
     }
-    const images = imageItems(ctx.db, user.id, request, body.client_messages ?? []);
+    const images = imageItems(ctx, user.id, body.client_messages ?? []);
 
     const refused = runtime.words.hits(question).length > 0;
     const plan = refused ? null : runtime.streams.take();

@@ -24,10 +24,12 @@ const MSG_UNSUPPORTED = '不支持的文件格式';
 const MSG_TOO_LARGE = '文件过大';
 const MSG_BAD_FORM = '上传内容格式不正确';
 
-/** The absolute URL a stored file is served under; the app shows it in image views that send no token. */
-export function fileUrl(request: FastifyRequest, storedName: string): string {
-  const host = request.headers.host ?? 'localhost';
-  return `${request.protocol}://${host}/api/v1${FILES_PATH}${storedName}`;
+/**
+ * The absolute URL a stored file is served under; the app shows it in image views that send no
+ * token. Built on the configured origin, never on the request's Host, which any client can set.
+ */
+export function fileUrl(ctx: AppContext, storedName: string): string {
+  return `${ctx.publicOrigin()}/api/v1${FILES_PATH}${storedName}`;
 }
 
 async function readUpload(request: FastifyRequest, ctx: AppContext): Promise<{ received: Received | null; fileType: string | null }> {
@@ -85,7 +87,7 @@ export const fileRoutes: RouteModule = (api, ctx) => {
         if (!kind || kind.fileType !== type || received.size === 0) throw invalidInput(['body', 'file'], MSG_UNSUPPORTED);
         const row = keepReceived(ctx.db, ctx.config.uploadDir, user.id, received, kind, ctx.now());
         return ok({
-          url: fileUrl(request, row.stored_name),
+          url: fileUrl(ctx, row.stored_name),
           file_name: row.stored_name,
           file_type: row.file_type,
           content_type: row.content_type,

@@ -106,7 +106,7 @@ function sha256(bytes: Buffer): string {
 export const xrayRoutes: RouteModule = (api, ctx) => {
   const words = chatRuntime(ctx).words;
   const runtime = xrayRuntime(ctx);
-  const urlOf = (request: FastifyRequest) => (storedName: string) => fileUrl(request, storedName);
+  const urlOf = (storedName: string) => fileUrl(ctx, storedName);
 
   void api.register(async (scope: FastifyInstance) => {
     await scope.register(multipart, { limits: { fileSize: MAX_BYTES.IMAGE, files: 1, fields: 2, fieldSize: 64, parts: 3 } });
@@ -123,7 +123,7 @@ export const xrayRoutes: RouteModule = (api, ctx) => {
         const bytes = await fs.promises.readFile(received.tempPath);
         const now = ctx.now();
         const stored = keepReceived(ctx.db, ctx.config.uploadDir, user.id, received, kind, now);
-        const url = fileUrl(request, stored.stored_name);
+        const url = fileUrl(ctx, stored.stored_name);
         // Moderated on arrival as well as before every analysis: a client may skip its own check.
         const blocked = words.bytesHits(bytes).length > 0;
         const image = insertXrayImage(ctx.db, {
@@ -182,7 +182,7 @@ export const xrayRoutes: RouteModule = (api, ctx) => {
         { userId: user.id, conversationId: conversation.id, analyzeResult: request.body.analyze_result, imageIds: request.body.image_ids },
         ctx.now(),
       );
-      return xrayRecordJson(ctx.db, record, urlOf(request));
+      return xrayRecordJson(ctx.db, record, urlOf);
     });
   }
 
@@ -194,7 +194,7 @@ export const xrayRoutes: RouteModule = (api, ctx) => {
       const conversation = assertOwned(findConversationById(ctx.db, request.params.conversationId), user.id, MSG_CONVERSATION_NOT_FOUND);
       const record = latestXrayRecord(ctx.db, conversation.id);
       if (!record) throw notFound(MSG_XRAY_RECORD_NOT_FOUND);
-      return xrayRecordJson(ctx.db, record, urlOf(request));
+      return xrayRecordJson(ctx.db, record, urlOf);
     },
   );
 };
