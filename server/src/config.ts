@@ -63,6 +63,8 @@ export interface ServerOptions {
    * file URLs are built. Default: the address the server listens on.
    */
   publicOrigin?: string;
+  /** Bytes of uploads one user may store in all. Default 2 GiB. */
+  uploadQuotaBytes?: number;
 }
 
 export interface ResolvedConfig {
@@ -85,7 +87,10 @@ export interface ResolvedConfig {
   docsDir: string;
   caseProcessMs: number;
   publicOrigin: string | null;
+  uploadQuotaBytes: number;
 }
+
+export const DEFAULT_UPLOAD_QUOTA_MB = 2048;
 
 export const DEFAULT_SENSITIVE_WORDS: readonly string[] = ['违禁词', '敏感测试'];
 
@@ -125,6 +130,7 @@ export function resolveConfig(options: ServerOptions): ResolvedConfig {
     docsDir: path.resolve(options.docsDir ?? path.join(SERVER_ROOT, '..', 'src', 'assets', 'docs')),
     caseProcessMs: nonNegativeInt('caseProcessMs', options.caseProcessMs, 3000),
     publicOrigin: options.publicOrigin ? originOnly(options.publicOrigin) : null,
+    uploadQuotaBytes: positiveInt('uploadQuotaBytes', options.uploadQuotaBytes, DEFAULT_UPLOAD_QUOTA_MB * 1024 * 1024),
   };
 }
 

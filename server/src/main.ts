@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { buildServer } from './app';
-import { SERVER_ROOT } from './config';
+import { DEFAULT_UPLOAD_QUOTA_MB, SERVER_ROOT } from './config';
 
 function intFromEnv(name: string, fallback: number, min = 1): number {
   const raw = process.env[name];
@@ -27,6 +27,7 @@ const app = await buildServer({
   caseProcessMs: intFromEnv('KESTOVA_CASE_PROCESS_MS', 3000, 0),
   dev,
   publicOrigin: process.env.KESTOVA_PUBLIC_ORIGIN || undefined,
+  uploadQuotaBytes: intFromEnv('KESTOVA_UPLOAD_QUOTA_MB', DEFAULT_UPLOAD_QUOTA_MB) * 1024 * 1024,
   staticDir: process.env.KESTOVA_STATIC_DIR || path.resolve(SERVER_ROOT, '..', 'dist'),
   docsDir: process.env.KESTOVA_DOCS_DIR || undefined,
 });

@@ -3,6 +3,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { toneWav } from '../../e2e/fixtures/wav';
 import os from 'node:os';
+import http from 'node:http';
 import { Readable } from 'node:stream';
 import { MSG_NOT_VOICE_FORMAT, MSG_TOO_LONG } from '../src/routes/audio';
 import { receiveToTemp } from '../src/core/uploadStream';
@@ -123,6 +124,106 @@ describe('file upload', () => {
     for (const name of ['notes.txt', '..%2F..%2Fetc%2Fpasswd', `${'a'.repeat(32)}.png`]) {
       expect((await call(h.app, { method: 'GET', url: `/api/v1/files/${name}` })).status, name).toBe(404);
     }
+  });
+});
+
+/**
+ * Streams a multipart upload of a file of `fileBytes` starting with `head`, made only as fast as the
+ * socket takes it; answers the server's status and msg and how much of the body was taken from us.
+ */
+async function streamUpload(
+  base: string,
+  token: string,
+  opts: { head: Buffer; fileBytes: number; declareLength?: boolean },
+): Promise<{ status: number; msg: string; sentBytes: number }> {
+  const boundary = 'kestova-stream';
+  const start = Buffer.from(
+    `--${boundary}\r\nContent-Disposition: form-data; name="file_type"\r\n\r\nIMAGE\r\n` +
+      `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="big.png"\r\nContent-Type: image/png\r\n\r\n`,
+  );
+  const end = Buffer.from(`\r\n--${boundary}--\r\n`);
+  const total = start.length + opts.fileBytes + end.length;
+  let made = 0;
+  const chunk = Buffer.alloc(64 * 1024, 0x41);
+  const body = new Readable({
+    read() {
+      if (made === 0) {
+        made = start.length + opts.head.length;
+        this.push(Buffer.concat([start, opts.head]));
+      } else if (made < total - end.length) {
+        const size = Math.min(chunk.length, total - end.length - made);
+        made += size;
+        this.push(chunk.subarray(0, size));
+      } else {
+        this.push(end);
+        this.push(null);
+      }
+    },
+  });
+  const url = new URL(`${base}/api/v1/files/upload`);
+  return new Promise((resolve, reject) => {
+    const request = http.request(url, {
+      method: 'POST',
+      agent: false,
+      headers: {
+        authorization: `Bearer ${token}`,
+        'content-type': `multipart/form-data; boundary=${boundary}`,
+        ...(opts.declareLength ? { 'content-length': String(total) } : {}),
+      },
+    });
+    request.on('response', (response) => {
+      let text = '';
+      response.setEncoding('utf8');
+      response.on('data', (d: string) => (text += d));
+      response.on('end', () => {
+        body.unpipe();
+        request.destroy();
+        resolve({ status: response.statusCode!, msg: JSON.parse(text).msg, sentBytes: request.socket?.bytesWritten ?? made });
+      });
+    });
+    // The server may close before it has read what was already on its way; the answer still comes.
+    request.on('error', (error) => {
+      if (!request.destroyed) reject(error);
+    });
+    body.pipe(request);
+  });
+}
+
+describe('upload limits', () => {
+  const MB = 1024 * 1024;
+
+  it.each([
+    { name: 'declares its length', declareLength: true, within: 8 * MB },
+    { name: 'comes without a length', declareLength: false, within: 10 * MB + 8 * MB },
+  ])('a 200 MB picture that $name is refused without being read whole', async ({ declareLength, within }) => {
+    const h = await startServer();
+    const base = await listenOnLoopback(h);
+    const { access_token } = await signIn(h);
+    const answer = await streamUpload(base, access_token, { head: PNG.subarray(0, 64), fileBytes: 200 * MB, declareLength });
+    expect([answer.status, answer.msg]).toEqual([422, '文件过大']);
+    expect(answer.sentBytes).toBeLessThan(within);
+    expect(storedNames(h)).toEqual([]);
+  });
+
+  it('each vet has a quota of stored uploads; past it an upload is refused and nothing is kept', async () => {
+    const h = await startServer({ uploadQuotaBytes: 300 * 1024 });
+    const base = await listenOnLoopback(h);
+    const mine = await signIn(h);
+    const picture = (kb: number) => Buffer.concat([PNG, Buffer.alloc(kb * 1024 - PNG.length, 3)]);
+    expect((await upload(h, mine.access_token, picture(200), 'IMAGE', 'a.png')).status).toBe(200);
+
+    const over = await upload(h, mine.access_token, picture(120), 'IMAGE', 'b.png');
+    expect([over.status, over.body]).toEqual([413, { status: 'error', msg: '存储空间已满，无法继续上传' }]);
+    // A declared length past the room left is refused before the body is read.
+    const declared = await streamUpload(base, mine.access_token, { head: PNG.subarray(0, 64), fileBytes: 50 * MB, declareLength: true });
+    expect([declared.status, declared.msg]).toEqual([413, '存储空间已满，无法继续上传']);
+    expect(declared.sentBytes).toBeLessThan(8 * MB);
+    expect(storedNames(h)).toHaveLength(1);
+
+    // What is left still takes a smaller file, and another vet has a quota of their own.
+    expect((await upload(h, mine.access_token, picture(90), 'IMAGE', 'c.png')).status).toBe(200);
+    const theirs = await signIn(h, '13900139000');
+    expect((await upload(h, theirs.access_token, picture(200), 'IMAGE', 'd.png')).status).toBe(200);
   });
 });
 

@@ -17,6 +17,8 @@ export const MAX_BYTES: Record<FileType, number> = {
   AUDIO: 400 * 1024 * 1024,
 };
 export const MAX_UPLOAD_BYTES = Math.max(...Object.values(MAX_BYTES));
+/** What a multipart body adds around the file: boundaries, part headers, the file_type field. */
+export const FORM_OVERHEAD_BYTES = 64 * 1024;
 
 /** Where stored files are served, under /api/v1. */
 export const FILES_PATH = '/files/';
@@ -29,11 +31,18 @@ export interface Received {
 }
 
 /**
+ * Decides, from the first bytes and the count so far, whether to go on reading; an error stops
+ * the upload there. Called once the first bytes are in, after each chunk, and at the end.
+ */
+export type UploadCheck = (head: Buffer, size: number) => Error | null;
+
+/**
  * Writes an upload stream to a temporary file in the upload folder, keeping its first bytes for
  * the type check. The temporary name starts with a dot, so it is never taken for a stored file.
- * A failed write (a full disk) rejects like a failed read, and leaves no file behind.
+ * A failed write (a full disk) or a refusal of `check` rejects like a failed read, and leaves no
+ * file behind.
  */
-export async function receiveToTemp(stream: Readable, uploadDir: string): Promise<Received> {
+export async function receiveToTemp(stream: Readable, uploadDir: string, check: UploadCheck = () => null): Promise<Received> {
   const tempPath = path.join(uploadDir, `${INCOMING_PREFIX}${randomBytes(12).toString('hex')}`);
   let size = 0;
   const head: Buffer[] = [];
@@ -46,7 +55,10 @@ export async function receiveToTemp(stream: Readable, uploadDir: string): Promis
         head.push(part);
         headLength += part.length;
       }
-      done(null, chunk);
+      done(headLength < SNIFF_BYTES ? null : check(Buffer.concat(head), size), chunk);
+    },
+    flush(done) {
+      done(check(Buffer.concat(head), size));
     },
   });
   try {
@@ -93,6 +105,11 @@ export function keepReceived(
      VALUES (@stored_name, @user_id, @file_type, @content_type, @size, @created_at)`,
   ).run(row);
   return row;
+}
+
+/** Bytes of uploads a user has stored, counted against their quota. */
+export function storedBytes(db: Db, userId: number): number {
+  return db.prepare('SELECT COALESCE(SUM(size), 0) FROM uploaded_files WHERE user_id = ?').pluck().get(userId) as number;
 }
 
 export function findUploadedFile(db: Db, storedName: string): UploadedFileRow | undefined {

@@ -8,6 +8,7 @@ import { detectKind, type FileType } from '../core/media';
 import {
   discard,
   FILE_TYPES,
+  FORM_OVERHEAD_BYTES,
   FILES_PATH,
   findUploadedFile,
   keepReceived,
@@ -15,6 +16,8 @@ import {
   MAX_UPLOAD_BYTES,
   receiveToTemp,
   type Received,
+  storedBytes,
+  type UploadCheck,
 } from '../core/uploadStream';
 import { storedFilePath } from '../core/uploads';
 
@@ -23,6 +26,7 @@ const MSG_BAD_TYPE = '文件类型不正确';
 const MSG_UNSUPPORTED = '不支持的文件格式';
 const MSG_TOO_LARGE = '文件过大';
 const MSG_BAD_FORM = '上传内容格式不正确';
+const MSG_QUOTA_FULL = '存储空间已满，无法继续上传';
 
 /**
  * The absolute URL a stored file is served under; the app shows it in image views that send no
@@ -32,13 +36,17 @@ export function fileUrl(ctx: AppContext, storedName: string): string {
   return `${ctx.publicOrigin()}/api/v1${FILES_PATH}${storedName}`;
 }
 
-async function readUpload(request: FastifyRequest, ctx: AppContext): Promise<{ received: Received | null; fileType: string | null }> {
+async function readUpload(
+  request: FastifyRequest,
+  ctx: AppContext,
+  check: UploadCheck,
+): Promise<{ received: Received | null; fileType: string | null }> {
   let received: Received | null = null;
   let fileType: string | null = null;
   try {
     for await (const part of request.parts()) {
       if (part.type === 'file') {
-        if (part.fieldname === 'file' && received === null) received = await receiveToTemp(part.file, ctx.config.uploadDir);
+        if (part.fieldname === 'file' && received === null) received = await receiveToTemp(part.file, ctx.config.uploadDir, check);
         else part.file.resume();
       } else if (part.fieldname === 'file_type' && typeof part.value === 'string') {
         fileType = part.value;
@@ -74,10 +82,29 @@ export const fileRoutes: RouteModule = (api, ctx) => {
       limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 4, fieldSize: 64, parts: 6 },
     });
 
-    scope.post('/files/upload', async (request) => {
+    scope.post('/files/upload', async (request, reply) => {
       if (!request.isMultipart()) throw invalidInput(['body', 'file'], MSG_NO_FILE);
       const user = currentUser(request);
-      const { received, fileType } = await readUpload(request, ctx);
+      // A refusal closes the connection after its answer, so the rest of the body is never taken in.
+      const refuse = (error: ApiError) => {
+        reply.header('connection', 'close');
+        return error;
+      };
+      const tooLarge = () => refuse(invalidInput(['body', 'file'], MSG_TOO_LARGE));
+      const quotaFull = () => refuse(new ApiError(413, MSG_QUOTA_FULL));
+      const declared = Number(request.headers['content-length'] ?? NaN);
+      const room = ctx.config.uploadQuotaBytes - storedBytes(ctx.db, user.id);
+      if (declared > MAX_UPLOAD_BYTES + FORM_OVERHEAD_BYTES) throw tooLarge();
+      if (room <= 0 || declared > room + FORM_OVERHEAD_BYTES) throw quotaFull();
+      // The first bytes tell the kind, and so its cap: a picture stops at its cap, not at a recording's.
+      const check: UploadCheck = (head, size) => {
+        const kind = detectKind(head);
+        if (!kind) return refuse(invalidInput(['body', 'file'], MSG_UNSUPPORTED));
+        if (size > MAX_BYTES[kind.fileType] || declared > MAX_BYTES[kind.fileType] + FORM_OVERHEAD_BYTES) return tooLarge();
+        if (size > room) return quotaFull();
+        return null;
+      };
+      const { received, fileType } = await readUpload(request, ctx, check);
       try {
         if (!received) throw invalidInput(['body', 'file'], MSG_NO_FILE);
         if (fileType === null || !FILE_TYPES.includes(fileType as FileType)) throw invalidInput(['body', 'file_type'], MSG_BAD_TYPE);
@@ -85,6 +112,8 @@ export const fileRoutes: RouteModule = (api, ctx) => {
         if (received.size > MAX_BYTES[type]) throw invalidInput(['body', 'file'], MSG_TOO_LARGE);
         const kind = detectKind(received.head);
         if (!kind || kind.fileType !== type || received.size === 0) throw invalidInput(['body', 'file'], MSG_UNSUPPORTED);
+        // Counted again: another upload of the same vet may have finished meanwhile.
+        if (storedBytes(ctx.db, user.id) + received.size > ctx.config.uploadQuotaBytes) throw new ApiError(413, MSG_QUOTA_FULL);
         const row = keepReceived(ctx.db, ctx.config.uploadDir, user.id, received, kind, ctx.now());
         return ok({
           url: fileUrl(ctx, row.stored_name),
