@@ -28,10 +28,18 @@ export class Backend {
   url = '';
 
   async start(env: Record<string, string> = {}): Promise<this> {
-    const port = await freePort();
     this.dir = mkdtempSync(join(tmpdir(), 'kestova-e2e-'));
+    // The port is free when chosen but may be taken before the server binds it (the machine is shared): try another.
+    for (let attempt = 1; ; attempt++) {
+      const outcome = await this.launch(await freePort(), env);
+      if (outcome === 'started') return this;
+      if (attempt === 3) throw new Error(`backend found its port taken ${attempt} times`);
+    }
+  }
+
+  private async launch(port: number, env: Record<string, string>): Promise<'started' | 'port taken'> {
     this.url = `http://127.0.0.1:${port}`;
-    this.child = spawn(process.execPath, ['--import', 'tsx', SERVER_MAIN], {
+    const child = spawn(process.execPath, ['--import', 'tsx', SERVER_MAIN], {
       cwd: ROOT,
       env: {
         ...process.env,
@@ -46,15 +54,19 @@ export class Backend {
       },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
+    this.child = child;
     let output = '';
-    this.child.stdout?.on('data', (d: Buffer) => (output += d.toString()));
-    this.child.stderr?.on('data', (d: Buffer) => (output += d.toString()));
+    child.stdout?.on('data', (d: Buffer) => (output += d.toString()));
+    child.stderr?.on('data', (d: Buffer) => (output += d.toString()));
     const deadline = Date.now() + 20_000;
     while (Date.now() < deadline) {
-      if (this.child.exitCode !== null) throw new Error(`backend exited early:\n${output}`);
+      if (child.exitCode !== null) {
+        if (output.includes('EADDRINUSE')) return 'port taken';
+        throw new Error(`backend exited early:\n${output}`);
+      }
       try {
         const res = await fetch(`${this.url}/api/v1/config/by-key?config_key=login_options`);
-        if (res.ok) return this;
+        if (res.ok) return 'started';
       } catch {
         // not listening yet
       }

@@ -27,10 +27,17 @@ class ServerProcess {
   constructor(private readonly dir: string) {}
 
   async start(): Promise<void> {
-    const port = await freePort();
+    // A port free when chosen may be taken before the server binds it (the machine is shared): try another.
+    for (let attempt = 1; !(await this.launch(await freePort())); attempt++) {
+      if (attempt === 3) throw new Error(`the server found its port taken 3 times:\n${this.output}`);
+    }
+  }
+
+  /** False when the port was taken meanwhile. */
+  private async launch(port: number): Promise<boolean> {
     this.base = `http://127.0.0.1:${port}`;
     this.output = '';
-    this.child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
+    const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
       env: {
         ...process.env,
         PORT: String(port),
@@ -42,17 +49,21 @@ class ServerProcess {
       },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
-    this.child.stdout!.on('data', (d: Buffer) => (this.output += d.toString()));
-    this.child.stderr!.on('data', (d: Buffer) => (this.output += d.toString()));
+    this.child = child;
+    child.stdout!.on('data', (d: Buffer) => (this.output += d.toString()));
+    child.stderr!.on('data', (d: Buffer) => (this.output += d.toString()));
     const deadline = Date.now() + 20_000;
     for (;;) {
-      if (this.child.exitCode !== null) throw new Error(`the server exited at start:\n${this.output}`);
+      if (child.exitCode !== null) {
+        if (this.output.includes('EADDRINUSE')) return false;
+        throw new Error(`the server exited at start:\n${this.output}`);
+      }
       if (Date.now() > deadline) throw new Error(`the server did not answer within 20 s:\n${this.output}`);
       const ready = await fetch(`${this.base}/api/v1/config/by-key?config_key=login_options`).then(
         (res) => res.ok,
         () => false,
       );
-      if (ready) return;
+      if (ready) return true;
       await new Promise((resolve) => setTimeout(resolve, 50));
     }
   }
