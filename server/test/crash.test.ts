@@ -88,7 +88,10 @@ class ServerProcess {
   }
 }
 
-/** Reads an answer stream until `enough` says so, then leaves the connection open for the kill. */
+/**
+ * Reads an answer stream until `enough` says so, and leaves the connection open: hanging up
+ * would end the answer the ordinary way before the kill.
+ */
 async function readUntil(response: Response, enough: (events: any[]) => boolean): Promise<any[]> {
   const reader = response.body!.getReader();
   const decoder = new TextDecoder();
@@ -103,10 +106,7 @@ async function readUntil(response: Response, enough: (events: any[]) => boolean)
     for (const line of lines) {
       if (!line.startsWith('data: ') || line === 'data: [DONE]') continue;
       events.push(JSON.parse(line.slice(6)));
-      if (enough(events)) {
-        void reader.cancel().catch(() => undefined);
-        return events;
-      }
+      if (enough(events)) return events;
     }
   }
 }

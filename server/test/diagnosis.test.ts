@@ -213,6 +213,20 @@ describe('diagnosis stream', () => {
     expect(storedAnswer.length).toBeLessThan(300);
   });
 
+  it('leaves no answer when the client hangs up before its first fragment', async () => {
+    const l = await live({ streamDelayMs: 5 });
+    await post(l.h.app, '/__dev/stream-mode', { mode: 'slow', delay_ms: 5000 });
+    const result = await postAndHangUp(`${l.base}/api/v1/agents/diagnosis`, questionBody(l, '狗狗咳嗽'), l.token, 2);
+    expect(result.events.map((e) => e.event)).toEqual(['start', 'model_info']);
+    const items = await until(
+      () => history(l),
+      (found) => found.every((m: { role: number }) => m.role === 1),
+    );
+    expect(items.map((m: { content: string }) => m.content)).toEqual(['狗狗咳嗽']);
+    const list = await get(l.h.app, '/api/v1/conversations/', l.token);
+    expect(list.body.data.items[0].message_count).toBe(1);
+  });
+
   it('ends a running stream when the server closes', async () => {
     const l = await live({ streamDelayMs: 50 });
     const response = await ask(l, '问题');

@@ -159,8 +159,10 @@ export const agentRoutes: RouteModule = (api, ctx) => {
     );
     runtime.running.delete(controller);
 
-    // A stopped answer keeps what was sent, as the app keeps it; a failed one is dropped, as the app drops it.
-    if (outcome === 'failed' || outcome === undefined) deleteMessage(ctx.db, ids.aiMessageId);
+    // A stopped answer keeps what was sent, as the app keeps it; a failed one is dropped, as the app drops it,
+    // and so is one stopped before anything of it went out, which would stay an empty answer for ever.
+    const nothingSent = sent.answer === '' && sent.thinking === '';
+    if (outcome === 'failed' || outcome === undefined || nothingSent) deleteMessage(ctx.db, ids.aiMessageId);
     else settleAnswer(ctx.db, ids.aiMessageId, sent.answer, sent.thinking || null);
     return reply;
   });
