@@ -1,4 +1,4 @@
-import { defineConfig, type Plugin } from 'vite';
+import { defineConfig, loadEnv, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { readFileSync } from 'node:fs';
 
@@ -17,9 +17,38 @@ const noTestDoubles = (): Plugin => ({
   },
 });
 
+/** The origin of an absolute URL setting; a relative one (or none) is the app's own origin. */
+function originOf(value: string | undefined): string[] {
+  if (!value?.trim()) return [];
+  try {
+    return [new URL(value.trim()).origin];
+  } catch {
+    return [];
+  }
+}
+
+/**
+ * Writes build-origins.json beside index.html: the origins this build reaches beyond its own, which
+ * the backend that serves the build puts in the page's security policy.
+ */
+function buildOrigins(env: Record<string, string>): Plugin {
+  const api = originOf(env.VITE_API_BASE_URL);
+  const origins = {
+    connect: [...api, ...originOf(env.VITE_CLOUD_MODEL_ENDPOINT)],
+    img: [...api, ...originOf(env.VITE_LOGIN_LOGO_URL)],
+  };
+  return {
+    name: 'kestova-build-origins',
+    apply: 'build',
+    generateBundle() {
+      this.emitFile({ type: 'asset', fileName: 'build-origins.json', source: `${JSON.stringify(origins, null, 2)}\n` });
+    },
+  };
+}
+
 // `--mode e2e` builds the test build (with the scriptable doubles) into dist-e2e; every other mode is a product build.
 export default defineConfig(({ mode }) => ({
-  plugins: mode === 'e2e' ? [react()] : [react(), noTestDoubles()],
+  plugins: [react(), buildOrigins(loadEnv(mode, process.cwd(), 'VITE_')), ...(mode === 'e2e' ? [] : [noTestDoubles()])],
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
     __APP_BUILD__: JSON.stringify(process.env.KESTOVA_BUILD_NUMBER ?? '1'),

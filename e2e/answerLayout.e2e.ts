@@ -44,9 +44,17 @@ async function listSettled(page: Page, bubbles: number): Promise<void> {
 }
 
 async function piecesWith(page: Page, css: string): Promise<string[]> {
-  const style = await page.addStyleTag({ content: css });
+  // A constructed style sheet: the app's security policy refuses inline <style> elements.
+  const sheet = await page.evaluateHandle((text) => {
+    const added = new CSSStyleSheet();
+    added.replaceSync(text);
+    document.adoptedStyleSheets = [...document.adoptedStyleSheets, added];
+    return added;
+  }, css);
   const pieces = await piecesOfLastAnswer(page);
-  await style.evaluate((el) => (el as Element).remove());
+  await sheet.evaluate((added) => {
+    document.adoptedStyleSheets = document.adoptedStyleSheets.filter((s) => s !== added);
+  });
   return pieces;
 }
 

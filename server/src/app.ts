@@ -4,6 +4,7 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { resolveConfig, type ServerOptions, type SmsMessage } from './config';
 import { readConfigValue, LOGIN_OPTIONS_KEY, writeLoginOptions } from './core/appConfig';
+import { appPageHeaders, readBuildOrigins } from './core/appPage';
 import { authHook } from './core/auth';
 import { type AppContext, type RouteEntry, type RouteModule, typed } from './core/context';
 import { sweepPendingAnswers } from './core/conversations';
@@ -140,11 +141,12 @@ export async function buildServer(options: ServerOptions = {}): Promise<KestovaS
   });
 
   const staticDir = config.staticDir && fs.existsSync(path.join(config.staticDir, 'index.html')) ? config.staticDir : null;
+  const pageHeaders = staticDir ? appPageHeaders(readBuildOrigins(staticDir), config.publicOrigin) : {};
   app.setNotFoundHandler(async (request, reply) => {
     const urlPath = request.url.split('?')[0];
     const isAppPage = (request.method === 'GET' || request.method === 'HEAD') && !isApiPath(urlPath);
     if (staticDir && isAppPage) {
-      reply.header('cache-control', 'no-cache');
+      reply.header('cache-control', 'no-cache').headers(pageHeaders);
       return reply.sendFile('index.html', staticDir);
     }
     return reply.code(404).send(fail('请求的资源不存在'));
@@ -170,7 +172,14 @@ export async function buildServer(options: ServerOptions = {}): Promise<KestovaS
   await app.register(agreementPageRoutes(ctx));
 
   if (staticDir) {
-    await app.register(fastifyStatic, { root: staticDir, wildcard: true, dotfiles: 'ignore' });
+    await app.register(fastifyStatic, {
+      root: staticDir,
+      wildcard: true,
+      dotfiles: 'ignore',
+      setHeaders: (res) => {
+        for (const [name, value] of Object.entries(pageHeaders)) res.setHeader(name, value);
+      },
+    });
   }
 
   await app.ready();

@@ -41,6 +41,56 @@ describe('the built app', () => {
     expect((await get(h.app, '/assets/../../etc/passwd')).raw.body).not.toContain('root:');
   });
 
+  it('comes with a security policy, no framing and no sniffing, on the page and on every built file', async () => {
+    const h = await startServer({ staticDir });
+    for (const url of ['/', '/main', '/assets/app.js']) {
+      const answer = await get(h.app, url);
+      expect(answer.status, url).toBe(200);
+      expect(answer.raw.headers['x-frame-options'], url).toBe('DENY');
+      expect(answer.raw.headers['x-content-type-options'], url).toBe('nosniff');
+      const policy = String(answer.raw.headers['content-security-policy']);
+      expect(policy.split('; '), url).toEqual(
+        expect.arrayContaining([
+          "default-src 'self'",
+          "frame-ancestors 'none'",
+          "object-src 'none'",
+          "img-src 'self' data: blob:",
+          "connect-src 'self'",
+        ]),
+      );
+      expect(policy, url).not.toMatch(/script-src[^;]*unsafe/);
+    }
+    // The API keeps its own headers.
+    expect((await get(h.app, '/api/v1/auth/me')).raw.headers['content-security-policy']).toBeUndefined();
+  });
+
+  it('lets the page reach the origins its build names and the public origin of the files, and nothing else', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestova-dist-'));
+    try {
+      fs.writeFileSync(path.join(dir, 'index.html'), '<!doctype html><div id="root"></div>');
+      fs.writeFileSync(
+        path.join(dir, 'build-origins.json'),
+        JSON.stringify({
+          connect: [
+            'https://api.vet.example',
+            'https://model.example',
+            "https://x.example; script-src 'unsafe-inline'",
+            'https://p.example/path',
+            7,
+          ],
+          img: ['https://cdn.vet.example', 'javascript:alert(1)'],
+        }),
+      );
+      const h = await startServer({ staticDir: dir, publicOrigin: 'https://files.vet.example' });
+      const directives = String((await get(h.app, '/')).raw.headers['content-security-policy']).split('; ');
+      expect(directives).toContain("connect-src 'self' https://api.vet.example https://model.example https://files.vet.example");
+      expect(directives).toContain("img-src 'self' data: blob: https://cdn.vet.example https://files.vet.example");
+      expect(directives.filter((d) => d.startsWith('script-src'))).toEqual(["script-src 'self'"]);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
   it('is skipped when the folder has no build', async () => {
     const h = await startServer({ staticDir: path.join(staticDir, 'missing') });
     const page = await get(h.app, '/');

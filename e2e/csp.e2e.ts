@@ -1,0 +1,127 @@
+import { readFileSync } from 'node:fs';
+import type { Page } from '@playwright/test';
+import { ask } from './support/chatPage';
+import { expect, routeNames, test } from './support/fixtures';
+import { openMain, signInNewVet } from './support/session';
+
+/** Every named route of the app, read from its route table so that a new page is visited too. */
+const ROUTE_NAMES = [...readFileSync(new URL('../src/app/routes.tsx', import.meta.url), 'utf8').matchAll(/\bname: '(\/[^']*)'/g)].map(
+  (m) => m[1],
+);
+
+const LAB_REPORT = {
+  name: 'lab-report.png',
+  base64: readFileSync(new URL('./fixtures/lab-report.png', import.meta.url)).toString('base64'),
+};
+
+/** Collects what the page's security policy refused, from the first script on: the events and the console's own lines. */
+async function watchPolicy(page: Page): Promise<() => Promise<string[]>> {
+  const consoleLines: string[] = [];
+  page.on('console', (message) => {
+    if (/Content Security Policy|Content-Security-Policy/i.test(message.text())) consoleLines.push(message.text());
+  });
+  await page.addInitScript(() => {
+    const seen: string[] = [];
+    (window as unknown as { __policyRefusals: string[] }).__policyRefusals = seen;
+    document.addEventListener('securitypolicyviolation', (e) =>
+      seen.push(`${e.effectiveDirective} refused ${e.blockedURI || 'inline'} at ${e.sourceFile}:${e.lineNumber}`),
+    );
+  });
+  return async () => [
+    ...(await page.evaluate(() => (window as unknown as { __policyRefusals?: string[] }).__policyRefusals ?? [])),
+    ...consoleLines,
+  ];
+}
+
+test('every page of the app works under its security policy without one refusal', async ({ page, backend }) => {
+  test.setTimeout(90_000);
+  expect(ROUTE_NAMES).toEqual(expect.arrayContaining(['/', '/main', '/login']));
+  const refusals = await watchPolicy(page);
+  const collected: string[] = [];
+  const collect = async () => collected.push(...(await refusals()));
+
+  // The policy is on: the page and its files carry it.
+  const first = await page.goto('/');
+  const policy = first!.headers()['content-security-policy'];
+  expect(policy).toContain("default-src 'self'");
+  expect(policy).toContain("frame-ancestors 'none'");
+  expect(first!.headers()['x-frame-options']).toBe('DENY');
+  // A visitor: the splash with its feature pictures and the consent, then the login page.
+  await expect(page.getByTestId('feature-card').first()).toBeVisible();
+  await page.getByRole('button', { name: '同意并继续' }).click();
+  await expect.poll(() => routeNames(page), { timeout: 15_000 }).toEqual(['/login']);
+  await collect();
+
+  // A signed-in vet: a picture attached (a blob: preview, an upload, its reading), opened full screen.
+  await signInNewVet(page, backend);
+  await page.addInitScript(
+    (files) => {
+      window.__kestovaScript = { ...window.__kestovaScript, imagePicker: { picks: [{ files }] } };
+    },
+    [LAB_REPORT],
+  );
+  await openMain(page);
+  await page.getByRole('button', { name: '添加报告' }).click();
+  await page.getByRole('menuitem', { name: '化验报告' }).click();
+  const thumb = page.getByTestId('attachment-thumb').first();
+  await expect(thumb).toHaveAttribute('data-processing', 'false', { timeout: 15_000 });
+  await thumb.getByRole('button', { name: '查看化验报告' }).click();
+  const preview = page.getByTestId('image-preview');
+  await expect.poll(() => preview.locator('img').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBeGreaterThan(0);
+  await preview.getByRole('button', { name: '关闭' }).click();
+
+  // The question goes with it; the answer brings markdown and formulas set by KaTeX in its own fonts.
+  await ask(page, '请解释补液量公式');
+  const answer = page.locator('[data-role="assistant"]').last();
+  await expect(answer.locator('.katex').first()).toBeVisible({ timeout: 30_000 });
+  await expect.poll(() => page.evaluate(async () => (await document.fonts.ready, document.fonts.check('16px KaTeX_Main')))).toBe(true);
+
+  // The sent picture, loaded from the server, full screen.
+  await page.locator('.image-thumbnail').first().click();
+  await expect.poll(() => preview.locator('img').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBeGreaterThan(0);
+  await preview.getByRole('button', { name: '关闭' }).click();
+
+  // A cited answer's reference, tidied by the cloud model.
+  await page.evaluate(() =>
+    window.__kestova!.showKnowledgeAnswer!('ai_chat_diagnosis_default', '补液量可按体重估算[document1]。', [
+      {
+        id: 11,
+        type: 'chunk',
+        content: '补液量按 $V = m \\times w \\times 10$ 估算。',
+        doc_metadata: { title: '小动物传染病学', source_md5: 'a1', source_type: 'pdf' },
+        final_search_score: 0.91,
+      },
+    ]),
+  );
+  await page.locator('[data-role="assistant"]').last().locator('.citation-badge[data-citation="1"]').click();
+  const sheet = page.getByTestId('reference-sheet');
+  await expect(sheet.locator('.katex').first()).toBeVisible();
+  await sheet.getByRole('button', { name: '关闭' }).click();
+
+  // The history drawer.
+  await page.getByRole('button', { name: '历史会话' }).click();
+  await expect(page.getByTestId('history-row').first()).toBeVisible();
+  await collect();
+
+  // Every other page, as the app opens it, and a route it does not know.
+  for (const name of [...ROUTE_NAMES.filter((n) => n !== '/'), '/no-such-page']) {
+    await page.evaluate((route) => window.__kestova!.navigator.replaceAll(route), name);
+    await expect.poll(() => routeNames(page)).toEqual([name]);
+  }
+  await collect();
+  expect(collected).toEqual([]);
+
+  // The watch itself works: an injected inline script is refused and reported.
+  await page.evaluate(() => {
+    const script = document.createElement('script');
+    script.textContent = 'window.__injectedRan = true';
+    document.body.append(script);
+  });
+  await expect
+    .poll(refusals)
+    .toEqual([
+      expect.stringMatching(/^script-src-elem refused inline/),
+      expect.stringMatching(/violates .*Content Security Policy directive 'script-src/),
+    ]);
+  expect(await page.evaluate(() => (window as unknown as { __injectedRan?: boolean }).__injectedRan)).toBeUndefined();
+});
