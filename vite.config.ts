@@ -59,6 +59,7 @@ export default defineConfig(({ mode }) => ({
     sourcemap: mode === 'e2e',
   },
   server: {
-    proxy: { '/api': 'http://localhost:8787' },
+    // `npm run dev` points these at the backend it starts; `vite` alone expects one on the default port.
+    proxy: Object.fromEntries(['/api', '/__dev'].map((path) => [path, process.env.KESTOVA_BACKEND_URL ?? 'http://127.0.0.1:8787'])),
   },
 }));

@@ -48,4 +48,4 @@ try {
   process.exit(1);
 }
 
-console.log(`Kestova server${dev ? ' (dev mode)' : ''}: open http://localhost:${port}`);
+console.log(`Kestova server${dev ? ' (dev mode)' : ''}: open ${app.kestova.publicOrigin()}`);
