@@ -61,9 +61,12 @@ export async function receiveToTemp(stream: Readable, uploadDir: string, check: 
       done(check(Buffer.concat(head), size));
     },
   });
+  const sink = fs.createWriteStream(tempPath, { flags: 'wx', mode: PRIVATE_FILE });
   try {
-    await pipeline(stream, measure, fs.createWriteStream(tempPath, { flags: 'wx', mode: PRIVATE_FILE }));
+    await pipeline(stream, measure, sink);
   } catch (error) {
+    // A sink stopped early may still be opening its file: removing it before it closes would leave the file behind.
+    if (!sink.closed) await new Promise<void>((resolve) => sink.once('close', () => resolve()));
     fs.rmSync(tempPath, { force: true });
     throw error;
   }
