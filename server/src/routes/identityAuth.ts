@@ -73,12 +73,6 @@ const appleBindPhoneBody = {
   },
 } as const;
 
-interface PhoneCode {
-  country_code: string;
-  phone: string;
-  code: string;
-}
-
 function userOfWeChat(ctx: AppContext, openid: string): UserRow | undefined {
   return ctx.db.prepare('SELECT * FROM users WHERE wechat_openid = ?').get(openid) as UserRow | undefined;
 }
@@ -120,65 +114,53 @@ export const identityAuthRoutes: RouteModule = (api, ctx) => {
   };
 
   // An identity with an account signs in; a new one waits for its phone (no tokens until then).
-  api.post<{ Body: { code: string } }>(
-    '/auth/wechat/login',
-    { config: { public: true }, schema: { body: wechatCodeBody } },
-    async (request) => {
-      requireDev(WECHAT_UNAVAILABLE);
-      const identity = identities.redeemWeChatCode(request.body.code);
-      if (!identity) throw new ApiError(400, WECHAT_CODE_REFUSED);
-      const user = userOfWeChat(ctx, identity.openid);
-      if (user) return sessionAnswer(ctx, user);
-      identities.pendWeChat(identity);
-      return ok(
-        {
-          need_bind_phone: true,
-          wechat_openid: identity.openid,
-          wechat_unionid: identity.unionid,
-          wechat_nickname: identity.nickname,
-          wechat_avatar_url: identity.avatar_url,
-        },
-        '请绑定手机号',
-      );
-    },
-  );
+  api.post('/auth/wechat/login', { config: { public: true }, schema: { body: wechatCodeBody } }, async (request) => {
+    requireDev(WECHAT_UNAVAILABLE);
+    const identity = identities.redeemWeChatCode(request.body.code);
+    if (!identity) throw new ApiError(400, WECHAT_CODE_REFUSED);
+    const user = userOfWeChat(ctx, identity.openid);
+    if (user) return sessionAnswer(ctx, user);
+    identities.pendWeChat(identity);
+    return ok(
+      {
+        need_bind_phone: true,
+        wechat_openid: identity.openid,
+        wechat_unionid: identity.unionid,
+        wechat_nickname: identity.nickname,
+        wechat_avatar_url: identity.avatar_url,
+      },
+      '请绑定手机号',
+    );
+  });
 
-  api.post<{ Body: { country_code: string; phone: string; wechat_openid: string; wechat_unionid?: string } }>(
-    '/auth/wechat/check-bind-phone',
-    { config: { public: true }, schema: { body: wechatCheckBody } },
-    async (request) => {
-      const { country_code, phone, wechat_openid, wechat_unionid } = request.body;
-      checkPhone({ country_code, phone });
-      if (!identities.pendingWeChatOf(wechat_openid, wechat_unionid ?? null)) throw new ApiError(400, WECHAT_NOT_PENDING);
-      return ok({ can_bind: phoneTakesWeChat(ctx, country_code, phone) });
-    },
-  );
+  api.post('/auth/wechat/check-bind-phone', { config: { public: true }, schema: { body: wechatCheckBody } }, async (request) => {
+    const { country_code, phone, wechat_openid, wechat_unionid } = request.body;
+    checkPhone({ country_code, phone });
+    if (!identities.pendingWeChatOf(wechat_openid, wechat_unionid ?? null)) throw new ApiError(400, WECHAT_NOT_PENDING);
+    return ok({ can_bind: phoneTakesWeChat(ctx, country_code, phone) });
+  });
 
-  api.post<{ Body: PhoneCode & { wechat_openid?: string; wechat_unionid?: string } }>(
-    '/auth/wechat/bind-phone',
-    { config: { public: true }, schema: { body: wechatBindPhoneBody } },
-    async (request) => {
-      const { country_code, phone, code, wechat_openid, wechat_unionid } = request.body;
-      checkPhone({ country_code, phone });
-      if (!wechat_openid || !identities.pendingWeChatOf(wechat_openid, wechat_unionid ?? null)) {
-        throw new ApiError(400, WECHAT_NOT_PENDING);
-      }
-      if (!phoneTakesWeChat(ctx, country_code, phone)) throw new ApiError(409, '该手机号已绑定其他微信账号');
-      // A wrong code leaves the identity pending, so the user can try again.
-      checkCode(ctx, country_code, phone, code);
-      const identity = identities.takePendingWeChat(wechat_openid)!;
-      const user = ctx.db.transaction(() => {
-        if (userOfWeChat(ctx, identity.openid)) throw new ApiError(409, '该微信已绑定其他账号');
-        const user = findOrCreatePhoneUser(ctx.db, country_code, phone, ctx.now());
-        setWeChat(ctx, user.id, identity);
-        return findUserById(ctx.db, user.id)!;
-      })();
-      return sessionAnswer(ctx, user);
-    },
-  );
+  api.post('/auth/wechat/bind-phone', { config: { public: true }, schema: { body: wechatBindPhoneBody } }, async (request) => {
+    const { country_code, phone, code, wechat_openid, wechat_unionid } = request.body;
+    checkPhone({ country_code, phone });
+    if (!wechat_openid || !identities.pendingWeChatOf(wechat_openid, wechat_unionid ?? null)) {
+      throw new ApiError(400, WECHAT_NOT_PENDING);
+    }
+    if (!phoneTakesWeChat(ctx, country_code, phone)) throw new ApiError(409, '该手机号已绑定其他微信账号');
+    // A wrong code leaves the identity pending, so the user can try again.
+    checkCode(ctx, country_code, phone, code);
+    const identity = identities.takePendingWeChat(wechat_openid)!;
+    const user = ctx.db.transaction(() => {
+      if (userOfWeChat(ctx, identity.openid)) throw new ApiError(409, '该微信已绑定其他账号');
+      const user = findOrCreatePhoneUser(ctx.db, country_code, phone, ctx.now());
+      setWeChat(ctx, user.id, identity);
+      return findUserById(ctx.db, user.id)!;
+    })();
+    return sessionAnswer(ctx, user);
+  });
 
   // A signed-in user adds the WeChat account that the code stands for.
-  api.post<{ Body: { code: string } }>('/auth/wechat/bind', { schema: { body: wechatCodeBody } }, async (request) => {
+  api.post('/auth/wechat/bind', { schema: { body: wechatCodeBody } }, async (request) => {
     requireDev(WECHAT_UNAVAILABLE);
     const user = currentUser(request);
     const identity = identities.redeemWeChatCode(request.body.code);
@@ -190,48 +172,36 @@ export const identityAuthRoutes: RouteModule = (api, ctx) => {
     return ok({ user: userJson(findUserById(ctx.db, user.id)!) }, '微信绑定成功');
   });
 
-  api.post<{ Body: { identity_token: string } }>(
-    '/auth/apple/login',
-    { config: { public: true }, schema: { body: appleLoginBody } },
-    async (request) => {
-      requireDev(APPLE_UNAVAILABLE);
-      const identity = identities.redeemAppleToken(request.body.identity_token);
-      if (!identity) throw new ApiError(400, APPLE_TOKEN_REFUSED);
-      const user = userOfApple(ctx, identity.apple_user_id);
-      if (user) return sessionAnswer(ctx, user);
-      identities.pendApple(identity);
-      return ok({ need_bind_phone: true, apple_user_id: identity.apple_user_id }, '请绑定手机号');
-    },
-  );
+  api.post('/auth/apple/login', { config: { public: true }, schema: { body: appleLoginBody } }, async (request) => {
+    requireDev(APPLE_UNAVAILABLE);
+    const identity = identities.redeemAppleToken(request.body.identity_token);
+    if (!identity) throw new ApiError(400, APPLE_TOKEN_REFUSED);
+    const user = userOfApple(ctx, identity.apple_user_id);
+    if (user) return sessionAnswer(ctx, user);
+    identities.pendApple(identity);
+    return ok({ need_bind_phone: true, apple_user_id: identity.apple_user_id }, '请绑定手机号');
+  });
 
-  api.post<{ Body: { country_code: string; phone: string; apple_user_id: string } }>(
-    '/auth/apple/check-bind-phone',
-    { config: { public: true }, schema: { body: appleCheckBody } },
-    async (request) => {
-      const { country_code, phone, apple_user_id } = request.body;
-      checkPhone({ country_code, phone });
-      if (!identities.pendingAppleOf(apple_user_id)) throw new ApiError(400, APPLE_NOT_PENDING);
-      return ok({ can_bind: phoneTakesApple(ctx, country_code, phone) });
-    },
-  );
+  api.post('/auth/apple/check-bind-phone', { config: { public: true }, schema: { body: appleCheckBody } }, async (request) => {
+    const { country_code, phone, apple_user_id } = request.body;
+    checkPhone({ country_code, phone });
+    if (!identities.pendingAppleOf(apple_user_id)) throw new ApiError(400, APPLE_NOT_PENDING);
+    return ok({ can_bind: phoneTakesApple(ctx, country_code, phone) });
+  });
 
-  api.post<{ Body: PhoneCode & { apple_user_id: string } }>(
-    '/auth/apple/bind-phone',
-    { config: { public: true }, schema: { body: appleBindPhoneBody } },
-    async (request) => {
-      const { country_code, phone, code, apple_user_id } = request.body;
-      checkPhone({ country_code, phone });
-      if (!identities.pendingAppleOf(apple_user_id)) throw new ApiError(400, APPLE_NOT_PENDING);
-      if (!phoneTakesApple(ctx, country_code, phone)) throw new ApiError(409, '该手机号已绑定其他Apple账号');
-      checkCode(ctx, country_code, phone, code);
-      const identity = identities.takePendingApple(apple_user_id)!;
-      const user = ctx.db.transaction(() => {
-        if (userOfApple(ctx, identity.apple_user_id)) throw new ApiError(409, '该Apple账号已绑定其他账号');
-        const user = findOrCreatePhoneUser(ctx.db, country_code, phone, ctx.now());
-        setApple(ctx, user.id, identity);
-        return findUserById(ctx.db, user.id)!;
-      })();
-      return sessionAnswer(ctx, user);
-    },
-  );
+  api.post('/auth/apple/bind-phone', { config: { public: true }, schema: { body: appleBindPhoneBody } }, async (request) => {
+    const { country_code, phone, code, apple_user_id } = request.body;
+    checkPhone({ country_code, phone });
+    if (!identities.pendingAppleOf(apple_user_id)) throw new ApiError(400, APPLE_NOT_PENDING);
+    if (!phoneTakesApple(ctx, country_code, phone)) throw new ApiError(409, '该手机号已绑定其他Apple账号');
+    checkCode(ctx, country_code, phone, code);
+    const identity = identities.takePendingApple(apple_user_id)!;
+    const user = ctx.db.transaction(() => {
+      if (userOfApple(ctx, identity.apple_user_id)) throw new ApiError(409, '该Apple账号已绑定其他账号');
+      const user = findOrCreatePhoneUser(ctx.db, country_code, phone, ctx.now());
+      setApple(ctx, user.id, identity);
+      return findUserById(ctx.db, user.id)!;
+    })();
+    return sessionAnswer(ctx, user);
+  });
 };

@@ -1,6 +1,5 @@
 import { createHash } from 'node:crypto';
-import type { FastifyInstance } from 'fastify';
-import type { AppContext } from '../core/context';
+import type { AppContext, TypedScope } from '../core/context';
 import { ok } from '../core/envelope';
 import { identityState } from '../core/identities';
 
@@ -22,15 +21,6 @@ const wechatCodeBody = {
   },
 } as const;
 
-interface WeChatCodeBody {
-  code: string;
-  openid: string;
-  unionid?: string;
-  nickname?: string;
-  avatar_url?: string;
-  qr: boolean;
-}
-
 const appleIdentityBody = {
   type: 'object',
   required: ['identity_token', 'apple_user_id'],
@@ -42,13 +32,6 @@ const appleIdentityBody = {
     full_name: textField,
   },
 } as const;
-
-interface AppleIdentityBody {
-  identity_token: string;
-  apple_user_id: string;
-  email?: string;
-  full_name?: string;
-}
 
 const qrConnectQuery = {
   type: 'object',
@@ -94,10 +77,10 @@ function callbackAddress(redirectUri: string): URL | null {
  * Dev controls standing in for the WeChat Open Platform and Sign in with Apple: which identity a
  * code or an identity token stands for, and the QR-connect page of the web login.
  */
-export function identityDevRoutes(dev: FastifyInstance, ctx: AppContext): void {
+export function identityDevRoutes(dev: TypedScope, ctx: AppContext): void {
   const identities = identityState(ctx);
 
-  dev.post<{ Body: WeChatCodeBody }>('/wechat-code', { schema: { body: wechatCodeBody } }, async (request) => {
+  dev.post('/wechat-code', { schema: { body: wechatCodeBody } }, async (request) => {
     const b = request.body;
     identities.grantWeChatCode(
       b.code,
@@ -107,7 +90,7 @@ export function identityDevRoutes(dev: FastifyInstance, ctx: AppContext): void {
     return ok(null);
   });
 
-  dev.post<{ Body: AppleIdentityBody }>('/apple-identity', { schema: { body: appleIdentityBody } }, async (request) => {
+  dev.post('/apple-identity', { schema: { body: appleIdentityBody } }, async (request) => {
     const b = request.body;
     identities.grantAppleToken(b.identity_token, {
       apple_user_id: b.apple_user_id,
@@ -117,39 +100,35 @@ export function identityDevRoutes(dev: FastifyInstance, ctx: AppContext): void {
     return ok(null);
   });
 
-  dev.get<{ Querystring: { appid: string; redirect_uri: string; state: string } }>(
-    '/wechat-open/connect/qrconnect',
-    { schema: { querystring: qrConnectQuery } },
-    async (request, reply) => {
-      const { redirect_uri, state } = request.query;
-      const callback = callbackAddress(redirect_uri);
-      reply
-        .header('content-type', 'text/html; charset=utf-8')
-        .header('cache-control', 'no-store')
-        .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'; img-src data:; base-uri 'none'");
-      if (!callback) return reply.code(400).send('<!doctype html><p>redirect_uri 参数错误</p>');
-      const code = identities.nextQrCode();
-      const confirm = new URL(callback);
-      if (code !== null) confirm.searchParams.set('code', code);
-      confirm.searchParams.set('state', state);
-      const refuse = new URL(callback);
-      refuse.searchParams.set('state', state);
-      const confirmLink =
-        code === null
-          ? '<p>没有待确认的微信账号</p>'
-          : `<a href="${escapeHtml(confirm.href)}" style="${BUTTON}background:#07C160;color:#fff">模拟扫码并确认登录</a>`;
-      return [
-        '<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><title>微信登录</title></head>',
-        '<body style="margin:0;font:15px sans-serif;display:flex;flex-direction:column;align-items:center;gap:12px;padding:16px">',
-        '<h1 style="font-size:18px;margin:0">微信登录（测试替身）</h1>',
-        qrPicture(state),
-        '<p style="margin:0;color:#666">请使用微信扫描二维码登录</p>',
-        confirmLink,
-        `<a href="${escapeHtml(refuse.href)}" style="${BUTTON}background:#eee;color:#333">模拟拒绝授权</a>`,
-        '</body></html>',
-      ].join('\n');
-    },
-  );
+  dev.get('/wechat-open/connect/qrconnect', { schema: { querystring: qrConnectQuery } }, async (request, reply) => {
+    const { redirect_uri, state } = request.query;
+    const callback = callbackAddress(redirect_uri);
+    reply
+      .header('content-type', 'text/html; charset=utf-8')
+      .header('cache-control', 'no-store')
+      .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'; img-src data:; base-uri 'none'");
+    if (!callback) return reply.code(400).send('<!doctype html><p>redirect_uri 参数错误</p>');
+    const code = identities.nextQrCode();
+    const confirm = new URL(callback);
+    if (code !== null) confirm.searchParams.set('code', code);
+    confirm.searchParams.set('state', state);
+    const refuse = new URL(callback);
+    refuse.searchParams.set('state', state);
+    const confirmLink =
+      code === null
+        ? '<p>没有待确认的微信账号</p>'
+        : `<a href="${escapeHtml(confirm.href)}" style="${BUTTON}background:#07C160;color:#fff">模拟扫码并确认登录</a>`;
+    return [
+      '<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><title>微信登录</title></head>',
+      '<body style="margin:0;font:15px sans-serif;display:flex;flex-direction:column;align-items:center;gap:12px;padding:16px">',
+      '<h1 style="font-size:18px;margin:0">微信登录（测试替身）</h1>',
+      qrPicture(state),
+      '<p style="margin:0;color:#666">请使用微信扫描二维码登录</p>',
+      confirmLink,
+      `<a href="${escapeHtml(refuse.href)}" style="${BUTTON}background:#eee;color:#333">模拟拒绝授权</a>`,
+      '</body></html>',
+    ].join('\n');
+  });
 }
 
 const BUTTON = 'display:block;padding:10px 16px;border-radius:6px;text-decoration:none;';
