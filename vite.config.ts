@@ -36,6 +36,8 @@ function buildOrigins(env: Record<string, string>): Plugin {
   const origins = {
     connect: [...api, ...originOf(env.VITE_CLOUD_MODEL_ENDPOINT)],
     img: [...api, ...originOf(env.VITE_LOGIN_LOGO_URL)],
+    // The in-app web view is a frame: the WeChat web login's QR page and the callback it returns to.
+    frame: [...originOf(env.VITE_WECHAT_OPEN_ORIGIN), ...originOf(env.VITE_WECHAT_CALLBACK_ORIGIN)],
   };
   return {
     name: 'kestova-build-origins',

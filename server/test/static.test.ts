@@ -79,12 +79,14 @@ describe('the built app', () => {
             7,
           ],
           img: ['https://cdn.vet.example', 'javascript:alert(1)'],
+          frame: ['https://open.wx.example', 'https://site.vet.example/callback'],
         }),
       );
       const h = await startServer({ staticDir: dir, publicOrigin: 'https://files.vet.example' });
       const directives = String((await get(h.app, '/')).raw.headers['content-security-policy']).split('; ');
       expect(directives).toContain("connect-src 'self' https://api.vet.example https://model.example https://files.vet.example");
       expect(directives).toContain("img-src 'self' data: blob: https://cdn.vet.example https://files.vet.example");
+      expect(directives).toContain("frame-src 'self' https://open.wx.example");
       expect(directives.filter((d) => d.startsWith('script-src'))).toEqual(["script-src 'self'"]);
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });

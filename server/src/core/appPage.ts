@@ -3,13 +3,14 @@ import path from 'node:path';
 
 /**
  * Written by the app's build beside index.html: the origins the built app reaches beyond its own
- * (the API and the cloud model it calls, the pictures it shows).
+ * (the API and the cloud model it calls, the pictures it shows, the pages its in-app web view frames).
  */
 export const BUILD_ORIGINS_FILE = 'build-origins.json';
 
 export interface BuildOrigins {
   connect: string[];
   img: string[];
+  frame: string[];
 }
 
 function origins(value: unknown): string[] {
@@ -29,9 +30,9 @@ function origins(value: unknown): string[] {
 export function readBuildOrigins(staticDir: string): BuildOrigins {
   try {
     const json = JSON.parse(fs.readFileSync(path.join(staticDir, BUILD_ORIGINS_FILE), 'utf8')) as Record<string, unknown>;
-    return { connect: origins(json.connect), img: origins(json.img) };
+    return { connect: origins(json.connect), img: origins(json.img), frame: origins(json.frame) };
   } catch {
-    return { connect: [], img: [] };
+    return { connect: [], img: [], frame: [] };
   }
 }
 
@@ -53,6 +54,8 @@ export function appPageHeaders(build: BuildOrigins, fileOrigin: string | null): 
     "font-src 'self' data:",
     // The picture preview fetches the stored file to show it.
     `connect-src ${sources("'self'", build.connect, fileOrigin)}`,
+    // The in-app web view's frame: the pages of the app's origin and those the build names.
+    `frame-src ${sources("'self'", build.frame)}`,
     "object-src 'none'",
     "base-uri 'none'",
     "form-action 'self'",
