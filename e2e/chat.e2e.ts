@@ -137,7 +137,8 @@ test('the back button warns once and lets the app close on a second press', asyn
   // The page takes the back button once it is drawn, not when its route is pushed.
   await expect(strip(page)).toBeVisible();
   const handled = () => page.evaluate(() => window.__kestova!.navigator.handleBack());
-  expect(await handled()).toBe(true);
+  // The page takes the back button once it has mounted; a press before that finds no handler and does nothing here.
+  await expect.poll(handled).toBe(true);
   await expect(page.getByText('再按一次退出应用')).toBeVisible();
   expect(await routeNames(page)).toEqual(['/main']);
   // Nothing is left for the app to handle: on a phone it closes.
