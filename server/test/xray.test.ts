@@ -96,6 +96,15 @@ describe('X-ray upload', () => {
     expect((await uploadXray(h, undefined, whole)).status).toBe(401);
     expect((await uploadXray(h, token, Buffer.alloc(10 * 1024 * 1024 + 1, 0))).status).toBe(413);
   });
+
+  it('counts against the vet’s upload quota like every other upload', async () => {
+    const whole = png(2);
+    const { h, token } = await withUser({ uploadQuotaBytes: whole.length * 2 + 10 });
+    expect((await uploadXray(h, token, whole)).status).toBe(200);
+    expect((await uploadXray(h, token, whole)).status).toBe(200);
+    const over = await uploadXray(h, token, whole);
+    expect([over.status, over.body.msg]).toEqual([413, '存储空间已满，无法继续上传']);
+  });
 });
 
 describe('X-ray analysis', () => {

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import multipart from '@fastify/multipart';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { currentUser } from '../core/auth';
 import { type AppContext, type RouteModule, typed } from '../core/context';
 import { ApiError, invalidInput, notFound, ok } from '../core/envelope';
@@ -63,12 +63,63 @@ async function readUpload(
  * A body the multipart reader cannot read (no boundary, cut short, broken headers) is the
  * client's fault; a failed disk write, or a limit the plugin already answers, keeps its own status.
  */
-function asUploadError(error: unknown): unknown {
+export function asUploadError(error: unknown): unknown {
   if (error instanceof ApiError) return error;
   const { statusCode, code } = error as { statusCode?: unknown; code?: unknown };
   if (typeof statusCode === 'number') return error;
   if (typeof code === 'string' && /^E[A-Z]+$/.test(code)) return error;
   return new ApiError(400, MSG_BAD_FORM);
+}
+
+export interface UploadLimits {
+  /** Stops the upload as its first bytes and its count come in. */
+  check: UploadCheck;
+  /** Checked again before a file is kept: another upload of the same vet may have finished meanwhile. */
+  assertRoom(size: number): void;
+}
+
+/**
+ * The limits of an upload route: refused at once when the declared length passes the largest cap
+ * (`caps`) or the vet's quota, then as soon as the bytes read pass the cap of the kind the first
+ * bytes show, or the room left. A refusal closes the connection after its answer, so the rest of
+ * the body is never taken in.
+ */
+export function uploadLimits(
+  ctx: AppContext,
+  request: FastifyRequest,
+  reply: FastifyReply,
+  caps: Partial<Record<FileType, number>>,
+  /** Refuses a file whose first bytes show no accepted kind; null leaves that to the route, after the read. */
+  unsupported: (() => ApiError) | null,
+): UploadLimits {
+  const user = currentUser(request);
+  const refuse = (error: ApiError) => {
+    reply.header('connection', 'close');
+    return error;
+  };
+  const tooLarge = () => refuse(invalidInput(['body', 'file'], MSG_TOO_LARGE));
+  const quotaFull = () => refuse(new ApiError(413, MSG_QUOTA_FULL));
+  const declared = Number(request.headers['content-length'] ?? NaN);
+  const room = ctx.config.uploadQuotaBytes - storedBytes(ctx.db, user.id);
+  const largest = Math.max(...Object.values(caps));
+  if (declared > largest + FORM_OVERHEAD_BYTES) throw tooLarge();
+  if (room <= 0 || declared > room + FORM_OVERHEAD_BYTES) throw quotaFull();
+  return {
+    check: (head, size) => {
+      // An empty file is the route's to name.
+      if (size === 0) return null;
+      const kind = detectKind(head);
+      const cap = kind ? caps[kind.fileType] : undefined;
+      if (cap === undefined && unsupported) return refuse(unsupported());
+      const limit = cap ?? largest;
+      if (size > limit || declared > limit + FORM_OVERHEAD_BYTES) return tooLarge();
+      if (size > room) return quotaFull();
+      return null;
+    },
+    assertRoom: (size) => {
+      if (storedBytes(ctx.db, user.id) + size > ctx.config.uploadQuotaBytes) throw new ApiError(413, MSG_QUOTA_FULL);
+    },
+  };
 }
 
 /**
@@ -85,26 +136,9 @@ export const fileRoutes: RouteModule = (api, ctx) => {
     scope.post('/files/upload', async (request, reply) => {
       if (!request.isMultipart()) throw invalidInput(['body', 'file'], MSG_NO_FILE);
       const user = currentUser(request);
-      // A refusal closes the connection after its answer, so the rest of the body is never taken in.
-      const refuse = (error: ApiError) => {
-        reply.header('connection', 'close');
-        return error;
-      };
-      const tooLarge = () => refuse(invalidInput(['body', 'file'], MSG_TOO_LARGE));
-      const quotaFull = () => refuse(new ApiError(413, MSG_QUOTA_FULL));
-      const declared = Number(request.headers['content-length'] ?? NaN);
-      const room = ctx.config.uploadQuotaBytes - storedBytes(ctx.db, user.id);
-      if (declared > MAX_UPLOAD_BYTES + FORM_OVERHEAD_BYTES) throw tooLarge();
-      if (room <= 0 || declared > room + FORM_OVERHEAD_BYTES) throw quotaFull();
       // The first bytes tell the kind, and so its cap: a picture stops at its cap, not at a recording's.
-      const check: UploadCheck = (head, size) => {
-        const kind = detectKind(head);
-        if (!kind) return refuse(invalidInput(['body', 'file'], MSG_UNSUPPORTED));
-        if (size > MAX_BYTES[kind.fileType] || declared > MAX_BYTES[kind.fileType] + FORM_OVERHEAD_BYTES) return tooLarge();
-        if (size > room) return quotaFull();
-        return null;
-      };
-      const { received, fileType } = await readUpload(request, ctx, check);
+      const limits = uploadLimits(ctx, request, reply, MAX_BYTES, () => invalidInput(['body', 'file'], MSG_UNSUPPORTED));
+      const { received, fileType } = await readUpload(request, ctx, limits.check);
       try {
         if (!received) throw invalidInput(['body', 'file'], MSG_NO_FILE);
         if (fileType === null || !FILE_TYPES.includes(fileType as FileType)) throw invalidInput(['body', 'file_type'], MSG_BAD_TYPE);
@@ -112,8 +146,7 @@ export const fileRoutes: RouteModule = (api, ctx) => {
         if (received.size > MAX_BYTES[type]) throw invalidInput(['body', 'file'], MSG_TOO_LARGE);
         const kind = detectKind(received.head);
         if (!kind || kind.fileType !== type || received.size === 0) throw invalidInput(['body', 'file'], MSG_UNSUPPORTED);
-        // Counted again: another upload of the same vet may have finished meanwhile.
-        if (storedBytes(ctx.db, user.id) + received.size > ctx.config.uploadQuotaBytes) throw new ApiError(413, MSG_QUOTA_FULL);
+        limits.assertRoom(received.size);
         const row = keepReceived(ctx.db, ctx.config.uploadDir, user.id, received, kind, ctx.now());
         return ok({
           url: fileUrl(ctx, row.stored_name),

@@ -11,7 +11,7 @@ import { ApiError, invalidInput, notFound, ok } from '../core/envelope';
 import { readImageHeader } from '../core/imageHeader';
 import { detectKind } from '../core/media';
 import { assertOwned } from '../core/owner';
-import { discard, keepReceived, MAX_BYTES, receiveToTemp, type Received } from '../core/uploadStream';
+import { discard, keepReceived, MAX_BYTES, receiveToTemp, type Received, type UploadCheck } from '../core/uploadStream';
 import {
   cosPathOf,
   createXrayRecord,
@@ -24,7 +24,7 @@ import {
 } from '../core/xrayRecords';
 import { MSG_ANALYSIS_FAILED, xrayRuntime } from '../core/xrayRuntime';
 import { standInAnalysis } from '../core/xrayStandIn';
-import { fileUrl } from './files';
+import { asUploadError, fileUrl, uploadLimits } from './files';
 
 const MSG_NO_FILE = '缺少上传文件';
 export const MSG_NOT_XRAY_PICTURE = '仅支持PNG、JPG、JPEG格式的X-ray影像';
@@ -78,17 +78,17 @@ interface RecordBody {
 }
 
 /** The one `file` part of an upload form, written to a temporary file; other parts are read past. */
-async function receiveFile(request: FastifyRequest, uploadDir: string): Promise<Received | null> {
+async function receiveFile(request: FastifyRequest, uploadDir: string, check: UploadCheck): Promise<Received | null> {
   let received: Received | null = null;
   try {
     for await (const part of request.parts()) {
       if (part.type !== 'file') continue;
-      if (part.fieldname === 'file' && received === null) received = await receiveToTemp(part.file, uploadDir);
+      if (part.fieldname === 'file' && received === null) received = await receiveToTemp(part.file, uploadDir, check);
       else part.file.resume();
     }
   } catch (error) {
     discard(received);
-    throw error;
+    throw asUploadError(error);
   }
   return received;
 }
@@ -111,16 +111,19 @@ export const xrayRoutes: RouteModule = (api, ctx) => {
   void api.register(async (scope: FastifyInstance) => {
     await scope.register(multipart, { limits: { fileSize: MAX_BYTES.IMAGE, files: 1, fields: 2, fieldSize: 64, parts: 3 } });
 
-    scope.post('/agents/xray-analyze/upload_image', async (request) => {
+    scope.post('/agents/xray-analyze/upload_image', async (request, reply) => {
       if (!request.isMultipart()) throw invalidInput(['body', 'file'], MSG_NO_FILE);
       const user = currentUser(request);
-      const received = await receiveFile(request, ctx.config.uploadDir);
+      // Not a picture: named after the read, by the checks below.
+      const limits = uploadLimits(ctx, request, reply, { IMAGE: MAX_BYTES.IMAGE }, null);
+      const received = await receiveFile(request, ctx.config.uploadDir, limits.check);
       try {
         if (!received || received.size === 0) throw invalidInput(['body', 'file'], MSG_NO_FILE);
         const kind = detectKind(received.head);
         const header = kind ? readImageHeader(received.tempPath) : null;
         if (!kind || !header || header.contentType !== kind.contentType) throw invalidInput(['body', 'file'], MSG_NOT_XRAY_PICTURE);
         const bytes = await fs.promises.readFile(received.tempPath);
+        limits.assertRoom(received.size);
         const now = ctx.now();
         const stored = keepReceived(ctx.db, ctx.config.uploadDir, user.id, received, kind, now);
         const url = fileUrl(ctx, stored.stored_name);
