@@ -1,13 +1,12 @@
 import { readFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
+import { Routes, type RouteName } from '../src/platform/navigation/RouteName';
 import { ask } from './support/chatPage';
 import { expect, routeNames, test } from './support/fixtures';
 import { openMain, signInNewVet } from './support/session';
 
-/** Every named route of the app, read from its route table so that a new page is visited too. */
-const ROUTE_NAMES = [...readFileSync(new URL('../src/app/routes.tsx', import.meta.url), 'utf8').matchAll(/\bname: '(\/[^']*)'/g)].map(
-  (m) => m[1],
-);
+/** Every named route of the app, from its one table of route names, so that a new page is visited too. */
+const ROUTE_NAMES: string[] = Object.values(Routes);
 
 const LAB_REPORT = {
   name: 'lab-report.png',
@@ -105,7 +104,7 @@ test('every page of the app works under its security policy without one refusal'
 
   // Every other page, as the app opens it, and a route it does not know.
   for (const name of [...ROUTE_NAMES.filter((n) => n !== '/'), '/no-such-page']) {
-    await page.evaluate((route) => window.__kestova!.navigator.replaceAll(route), name);
+    await page.evaluate((route) => window.__kestova!.navigator.replaceAll(route as RouteName), name);
     await expect.poll(() => routeNames(page)).toEqual([name]);
   }
   await collect();
