@@ -35,51 +35,43 @@ function packageUrl(request: FastifyRequest, row: ReleaseRow): string {
 
 export const appUpdateRoutes: RouteModule = (api, ctx) => {
   // Public: the app checks before anyone has signed in, too.
-  api.post<{ Body: { platform: string; version: string; build_number: number } }>(
-    '/app/check-update',
-    { config: { public: true }, schema: { body: checkBody } },
-    async (request) => {
-      const { platform, version, build_number } = request.body;
-      const latest = latestRelease(ctx.db, platform);
-      if (!latest || compareVersions({ version: latest.version, build: latest.build_number }, { version, build: build_number }) <= 0) {
-        return ok({
-          has_update: false,
-          latest_version: version,
-          build_number,
-          update_type: 'optional',
-          update_url: null,
-          update_log: null,
-          min_support_version: null,
-          package_size: null,
-        });
-      }
+  api.post('/app/check-update', { config: { public: true }, schema: { body: checkBody } }, async (request) => {
+    const { platform, version, build_number } = request.body;
+    const latest = latestRelease(ctx.db, platform);
+    if (!latest || compareVersions({ version: latest.version, build: latest.build_number }, { version, build: build_number }) <= 0) {
       return ok({
-        has_update: true,
-        latest_version: latest.version,
-        build_number: latest.build_number,
-        update_type: latest.update_type,
-        update_url: packageUrl(request, latest),
-        update_log: latest.update_log,
-        min_support_version: latest.min_support_version,
-        package_size: latest.size_bytes / MEGABYTE,
-        sha256: latest.announced_sha256 ?? latest.sha256,
+        has_update: false,
+        latest_version: version,
+        build_number,
+        update_type: 'optional',
+        update_url: null,
+        update_log: null,
+        min_support_version: null,
+        package_size: null,
       });
-    },
-  );
+    }
+    return ok({
+      has_update: true,
+      latest_version: latest.version,
+      build_number: latest.build_number,
+      update_type: latest.update_type,
+      update_url: packageUrl(request, latest),
+      update_log: latest.update_log,
+      min_support_version: latest.min_support_version,
+      package_size: latest.size_bytes / MEGABYTE,
+      sha256: latest.announced_sha256 ?? latest.sha256,
+    });
+  });
 
   // Public as well: the app's download client sends no token.
-  api.get<{ Params: { name: string } }>(
-    `${PACKAGE_PATH}:name`,
-    { config: { public: true }, schema: { params: packageParams } },
-    async (request, reply) => {
-      const row = releaseByStoredName(ctx.db, request.params.name);
-      const file = row ? storedFilePath(ctx.config.uploadDir, row.stored_name) : null;
-      if (!row || !file || !fs.existsSync(file)) throw notFound('安装包不存在');
-      return reply
-        .header('content-length', String(row.size_bytes))
-        .header('content-disposition', 'attachment; filename="app_update.apk"')
-        .type('application/vnd.android.package-archive')
-        .send(fs.createReadStream(file));
-    },
-  );
+  api.get(`${PACKAGE_PATH}:name`, { config: { public: true }, schema: { params: packageParams } }, async (request, reply) => {
+    const row = releaseByStoredName(ctx.db, request.params.name);
+    const file = row ? storedFilePath(ctx.config.uploadDir, row.stored_name) : null;
+    if (!row || !file || !fs.existsSync(file)) throw notFound('安装包不存在');
+    return reply
+      .header('content-length', String(row.size_bytes))
+      .header('content-disposition', 'attachment; filename="app_update.apk"')
+      .type('application/vnd.android.package-archive')
+      .send(fs.createReadStream(file));
+  });
 };

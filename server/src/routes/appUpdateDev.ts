@@ -1,6 +1,5 @@
-import type { FastifyInstance } from 'fastify';
-import { clearReleases, publishRelease, VERSION_PATTERN, type ReleaseInput } from '../core/appReleases';
-import type { AppContext } from '../core/context';
+import { clearReleases, publishRelease, VERSION_PATTERN } from '../core/appReleases';
+import type { AppContext, TypedScope } from '../core/context';
 import { ok } from '../core/envelope';
 import type { FeedbackRow } from './feedback';
 
@@ -27,8 +26,8 @@ const releaseBody = {
 } as const;
 
 /** Dev controls of the app update and the feedback: publish a release, remove them all, read what was sent. */
-export function appUpdateDevRoutes(dev: FastifyInstance, ctx: AppContext): void {
-  dev.post<{ Body: ReleaseInput }>('/app-release', { schema: { body: releaseBody } }, async (request) => {
+export function appUpdateDevRoutes(dev: TypedScope, ctx: AppContext): void {
+  dev.post('/app-release', { schema: { body: releaseBody } }, async (request) => {
     const row = await publishRelease(ctx.db, ctx.config.uploadDir, request.body, ctx.now());
     return ok({ id: row.id, version: row.version, build_number: row.build_number, size_bytes: row.size_bytes, sha256: row.sha256 });
   });

@@ -23,21 +23,17 @@ export interface FeedbackRow {
 }
 
 export const feedbackRoutes: RouteModule = (api, ctx) => {
-  api.post<{ Body: { feedback_type: number; feedback_content: string } }>(
-    '/feedback/',
-    { schema: { body: feedbackBody } },
-    async (request) => {
-      const content = request.body.feedback_content.trim();
-      if (content === '') throw invalidInput(['body', 'feedback_content'], '反馈内容不能为空');
-      const user = currentUser(request);
-      const createdAt = new Date(ctx.now()).toISOString();
-      const id = ctx.db
-        .prepare('INSERT INTO feedback (user_id, feedback_type, content, created_at) VALUES (?, ?, ?, ?)')
-        .run(user.id, request.body.feedback_type, content, createdAt).lastInsertRowid;
-      return ok(
-        { id: Number(id), feedback_type: request.body.feedback_type, feedback_content: content, created_at: createdAt },
-        '反馈提交成功',
-      );
-    },
-  );
+  api.post('/feedback/', { schema: { body: feedbackBody } }, async (request) => {
+    const content = request.body.feedback_content.trim();
+    if (content === '') throw invalidInput(['body', 'feedback_content'], '反馈内容不能为空');
+    const user = currentUser(request);
+    const createdAt = new Date(ctx.now()).toISOString();
+    const id = ctx.db
+      .prepare('INSERT INTO feedback (user_id, feedback_type, content, created_at) VALUES (?, ?, ?, ?)')
+      .run(user.id, request.body.feedback_type, content, createdAt).lastInsertRowid;
+    return ok(
+      { id: Number(id), feedback_type: request.body.feedback_type, feedback_content: content, created_at: createdAt },
+      '反馈提交成功',
+    );
+  });
 };

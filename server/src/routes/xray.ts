@@ -71,12 +71,6 @@ const conversationParams = {
   properties: { conversationId: fileId },
 } as const;
 
-interface RecordBody {
-  conversation_id: number;
-  image_ids: number[];
-  analyze_result: string;
-}
-
 /** The one `file` part of an upload form, written to a temporary file; other parts are read past. */
 async function receiveFile(request: FastifyRequest, uploadDir: string, check: UploadCheck): Promise<Received | null> {
   let received: Received | null = null;
@@ -149,7 +143,7 @@ export const xrayRoutes: RouteModule = (api, ctx) => {
     });
   });
 
-  api.post<{ Body: { images: { url: string }[] } }>('/agents/xray-analyze', { schema: { body: analyzeBody } }, async (request) => {
+  api.post('/agents/xray-analyze', { schema: { body: analyzeBody } }, async (request) => {
     const user = currentUser(request);
     const images: OwnedXrayImage[] = [];
     for (const { url } of request.body.images) {
@@ -174,7 +168,7 @@ export const xrayRoutes: RouteModule = (api, ctx) => {
   });
 
   for (const url of ['/x-ray-records/', '/x-ray-records']) {
-    api.post<{ Body: RecordBody }>(url, { schema: { body: recordBody } }, async (request) => {
+    api.post(url, { schema: { body: recordBody } }, async (request) => {
       const user = currentUser(request);
       const conversation = assertOwned(findConversationById(ctx.db, request.body.conversation_id), user.id, MSG_CONVERSATION_NOT_FOUND);
       for (const id of request.body.image_ids) {
@@ -189,15 +183,11 @@ export const xrayRoutes: RouteModule = (api, ctx) => {
     });
   }
 
-  api.get<{ Params: { conversationId: number } }>(
-    '/x-ray-records/conversation/:conversationId',
-    { schema: { params: conversationParams } },
-    async (request) => {
-      const user = currentUser(request);
-      const conversation = assertOwned(findConversationById(ctx.db, request.params.conversationId), user.id, MSG_CONVERSATION_NOT_FOUND);
-      const record = latestXrayRecord(ctx.db, conversation.id);
-      if (!record) throw notFound(MSG_XRAY_RECORD_NOT_FOUND);
-      return xrayRecordJson(ctx.db, record, urlOf);
-    },
-  );
+  api.get('/x-ray-records/conversation/:conversationId', { schema: { params: conversationParams } }, async (request) => {
+    const user = currentUser(request);
+    const conversation = assertOwned(findConversationById(ctx.db, request.params.conversationId), user.id, MSG_CONVERSATION_NOT_FOUND);
+    const record = latestXrayRecord(ctx.db, conversation.id);
+    if (!record) throw notFound(MSG_XRAY_RECORD_NOT_FOUND);
+    return xrayRecordJson(ctx.db, record, urlOf);
+  });
 };

@@ -1,7 +1,6 @@
-import type { FastifyInstance } from 'fastify';
-import type { AppContext } from '../core/context';
+import type { AppContext, TypedScope } from '../core/context';
 import { ok } from '../core/envelope';
-import { ANALYSIS_OUTCOMES, type AnalysisOutcome, xrayRuntime } from '../core/xrayRuntime';
+import { ANALYSIS_OUTCOMES, xrayRuntime } from '../core/xrayRuntime';
 
 const analysisBody = {
   type: 'object',
@@ -15,19 +14,13 @@ const analysisBody = {
   },
 } as const;
 
-interface AnalysisBody {
-  outcome?: AnalysisOutcome;
-  count: number;
-  analyze_ms?: number | null;
-}
-
 /** Dev controls of the X-ray analysis stand-in; mounted among the other /__dev/ routes. */
-export function xrayDevRoutes(dev: FastifyInstance, ctx: AppContext): void {
+export function xrayDevRoutes(dev: TypedScope, ctx: AppContext): void {
   const runtime = xrayRuntime(ctx);
 
   dev.get('/xray-analysis', async () => ok(runtime.current()));
 
-  dev.post<{ Body: AnalysisBody }>('/xray-analysis', { schema: { body: analysisBody } }, async (request) => {
+  dev.post('/xray-analysis', { schema: { body: analysisBody } }, async (request) => {
     const { outcome, count, analyze_ms } = request.body;
     runtime.plan({ outcome, count, analyzeMs: analyze_ms });
     return ok(runtime.current());
