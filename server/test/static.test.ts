@@ -58,7 +58,7 @@ describe('the built app', () => {
           "connect-src 'self'",
         ]),
       );
-      expect(policy, url).not.toMatch(/script-src[^;]*unsafe/);
+      expect(policy, url).not.toMatch(/script-src[^;]*'unsafe-(inline|eval|hashes)'/);
     }
     // The API keeps its own headers.
     expect((await get(h.app, '/api/v1/auth/me')).raw.headers['content-security-policy']).toBeUndefined();
@@ -87,7 +87,7 @@ describe('the built app', () => {
       expect(directives).toContain("connect-src 'self' https://api.vet.example https://model.example https://files.vet.example");
       expect(directives).toContain("img-src 'self' data: blob: https://cdn.vet.example https://files.vet.example");
       expect(directives).toContain("frame-src 'self' https://open.wx.example");
-      expect(directives.filter((d) => d.startsWith('script-src'))).toEqual(["script-src 'self'"]);
+      expect(directives.filter((d) => d.startsWith('script-src'))).toEqual(["script-src 'self' 'wasm-unsafe-eval'"]);
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });
     }

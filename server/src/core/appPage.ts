@@ -45,7 +45,8 @@ export function appPageHeaders(build: BuildOrigins, fileOrigin: string | null): 
   const sources = (...items: Array<string | string[] | null>) => [...new Set(items.flat().filter((s): s is string => !!s))].join(' ');
   const policy = [
     "default-src 'self'",
-    "script-src 'self'",
+    // WebAssembly may compile (no eval of script): the update package's checksum is computed with it.
+    "script-src 'self' 'wasm-unsafe-eval'",
     "style-src 'self'",
     // Style attributes: the views set some, and KaTeX lays formulas out with them in the markup it writes.
     "style-src-attr 'unsafe-inline'",
