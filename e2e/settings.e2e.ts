@@ -17,7 +17,7 @@ async function publish(backend: Backend, release: Record<string, unknown>): Prom
 
 // One backend serves all of a worker's tests: a release must not reach another test's main page.
 test.afterEach(async ({ backend }) => {
-  await fetch(`${backend.url}/__dev/app-release`, { method: 'DELETE' });
+  await backend.devDelete('/app-release');
 });
 
 const dialog = (page: Page) => page.getByTestId('update-dialog');
