@@ -8,10 +8,9 @@ import { openMain, signInNewVet } from './support/session';
 /** Every named route of the app, from its one table of route names, so that a new page is visited too. */
 const ROUTE_NAMES: string[] = Object.values(Routes);
 
-const LAB_REPORT = {
-  name: 'lab-report.png',
-  base64: readFileSync(new URL('./fixtures/lab-report.png', import.meta.url)).toString('base64'),
-};
+const fixture = (name: string) => ({ name, base64: readFileSync(new URL(`./fixtures/${name}`, import.meta.url)).toString('base64') });
+const LAB_REPORT = fixture('lab-report.png');
+const XRAY = fixture('xray-chest-1.png');
 
 /** Collects what the page's security policy refused, from the first script on: the events and the console's own lines. */
 async function watchPolicy(page: Page): Promise<() => Promise<string[]>> {
@@ -54,12 +53,20 @@ test('every page of the app works under its security policy without one refusal'
   // A signed-in vet: a picture attached (a blob: preview, an upload, its reading), opened full screen.
   await signInNewVet(page, backend);
   await page.addInitScript(
-    (files) => {
-      window.__kestovaScript = { ...window.__kestovaScript, imagePicker: { picks: [{ files }] } };
+    (picks) => {
+      window.__kestovaScript = { ...window.__kestovaScript, imagePicker: { picks } };
     },
-    [LAB_REPORT],
+    [{ files: [XRAY] }, { files: [LAB_REPORT] }],
   );
   await openMain(page);
+
+  // The imaging assistant: an X-ray's thumbnail is decoded on a worker of the app's own origin.
+  await page.getByRole('button', { name: /影像助手/ }).click();
+  const imaging = page.getByTestId('image-assistant-page');
+  await imaging.getByRole('button', { name: '添加影像图片' }).click();
+  await expect(imaging.locator('[data-testid="xray-tile"] [data-state="ready"]')).toHaveCount(1, { timeout: 15_000 });
+  await imaging.getByRole('button', { name: '返回' }).click();
+  await expect.poll(() => routeNames(page)).toEqual(['/main']);
   await page.getByRole('button', { name: '添加报告' }).click();
   await page.getByRole('menuitem', { name: '化验报告' }).click();
   const thumb = page.getByTestId('attachment-thumb').first();
