@@ -182,5 +182,39 @@ describe('a server killed during an answer', () => {
     const whole = received(await readUntil(await ask('猫咪腹泻怎么办'), (seen) => seen.some((e) => e.event === 'end')));
     expect(`<think>\n${whole.thinking}\n</think>\n\n${whole.answer}`.startsWith(answer.content)).toBe(true);
     expect(answer.content.length).toBeLessThan(whole.answer.length);
+
+    // A knowledge answer, killed before its first text and then halfway: nothing, then what had gone out.
+    const askKnowledge = (question: string, conversationId?: string) =>
+      fetch(`${server!.base}/api/v1/agents/knowledge`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+        body: JSON.stringify({ messages: [{ role: 'user', content: question }], stream: true, conversation_id: conversationId }),
+      });
+    const text = (events: any[]) =>
+      events
+        .filter((e) => e.type !== 'chunk' && typeof e.content === 'string')
+        .map((e) => e.content)
+        .join('');
+    await server.json('POST', '/__dev/stream-mode', { mode: 'slow', delay_ms: 60_000 });
+    const opening = await readUntil(await askKnowledge('犬细小病毒病的症状'), (seen) => seen.some((e) => e.type === 'chunk'));
+    const knowledgeId: string = opening[0].conversation_id;
+    await server.kill();
+    await server.start();
+    const unanswered = await history(knowledgeId);
+    expect(unanswered.items.map((m) => [m.role, m.content])).toEqual([[1, '犬细小病毒病的症状']]);
+    expect([unanswered.total, unanswered.count]).toEqual([1, 1]);
+
+    const partial = await readUntil(await askKnowledge('犬细小病毒病的症状', knowledgeId), (seen) => text(seen).length > 20);
+    await server.kill();
+    await server.start();
+    const kept = await history(knowledgeId);
+    expect(kept.items.map((m) => m.role)).toEqual([1, 1, 2]);
+    expect([kept.total, kept.count]).toEqual([3, 3]);
+    expect(kept.items[2].id).toBe(partial[0].ai_message_id);
+    expect(kept.items[2].content.startsWith(text(partial))).toBe(true);
+    const chunkIds = (list: any[]) => list.map((c) => c.id);
+    expect(chunkIds(kept.items[2].knowledge_chunks).slice(0, partial.filter((e) => e.type === 'chunk').length)).toEqual(
+      chunkIds(partial.filter((e) => e.type === 'chunk')),
+    );
   }, 60_000);
 });

@@ -7,7 +7,7 @@ import {
   createConversation,
   findConversationByTextId,
   insertMessage,
-  ROLE_ASSISTANT,
+  insertPendingAnswer,
   ROLE_USER,
   titleFromQuestion,
 } from '../core/conversations';
@@ -100,8 +100,9 @@ export const knowledgeRoutes: RouteModule = (api, ctx) => {
     const target = conversation;
     const ids = ctx.db.transaction(() => ({
       userMessageId: insertMessage(ctx.db, target, { role: ROLE_USER, content: question }, now),
-      // The answer's row exists from the start so the first event can name its id.
-      aiMessageId: insertMessage(ctx.db, target, { role: ROLE_ASSISTANT, content: '' }, now),
+      // The answer's row exists from the start so the first event can name its id; pending until it
+      // settles, so that a crash before its first text leaves nothing at the next start.
+      aiMessageId: insertPendingAnswer(ctx.db, target, now),
     }))();
 
     reply.hijack();
@@ -109,13 +110,17 @@ export const knowledgeRoutes: RouteModule = (api, ctx) => {
     const sent: Sent = { answer: '', chunks: [] };
     const first = { conversation_id: target.conversation_id, user_message_id: ids.userMessageId, ai_message_id: ids.aiMessageId };
     const answer = composeKnowledgeAnswer(question);
-    await guardedStream(res, 'knowledge', () => streamKnowledge(res, signal, plan, ctx.config.streamDelayMs, first, answer, sent));
+    const store = (pending: boolean) =>
+      ctx.db
+        .prepare('UPDATE messages SET content = ?, knowledge_chunks = ?, pending = ? WHERE id = ?')
+        .run(sent.answer, sent.chunks.length ? JSON.stringify(sent.chunks) : null, pending ? 1 : 0, ids.aiMessageId);
+    // What is about to go out is stored first, so a crash leaves the answer as far as it went out.
+    const persist = () => store(true);
+    await guardedStream(res, 'knowledge', () => streamKnowledge(res, signal, plan, ctx.config.streamDelayMs, first, answer, sent, persist));
     runtime.running.delete(controller);
 
     // Whatever ended the stream, the answer keeps what was sent, as the app keeps it.
-    ctx.db
-      .prepare('UPDATE messages SET content = ?, knowledge_chunks = ? WHERE id = ?')
-      .run(sent.answer, sent.chunks.length ? JSON.stringify(sent.chunks) : null, ids.aiMessageId);
+    store(false);
     return reply;
   });
 };
@@ -128,12 +133,15 @@ async function streamKnowledge(
   first: Record<string, unknown>,
   { chunks, answer, firstCitedAt }: KnowledgeAnswer,
   sent: Sent,
+  persist: () => void,
 ): Promise<'done' | 'stopped' | 'failed'> {
   const delayMs = plan?.mode === 'slow' ? plan.delay_ms : baseDelayMs;
   const failAfter = plan?.mode === 'error_event' || plan?.mode === 'drop' || plan?.mode === 'stall' ? plan.after_fragments : Infinity;
   const sendChunk = async (index: number) => {
-    await writeEvent(res, chunks[index], signal, 'chunk');
+    if (signal.aborted) return;
     sent.chunks.push(chunks[index]);
+    persist();
+    await writeEvent(res, chunks[index], signal, 'chunk');
   };
 
   await writeEvent(res, first, signal, 'message');
@@ -173,8 +181,9 @@ async function streamKnowledge(
     }
     await sleep(delayMs, signal);
     if (signal.aborted) return 'stopped';
-    await writeEvent(res, { content: piece }, signal);
     sent.answer += piece;
+    persist();
+    await writeEvent(res, { content: piece }, signal);
     at = end;
     count++;
   }
