@@ -274,6 +274,21 @@ describe('file URLs', () => {
       headers: evil,
     });
     expect(messages.body.data.items[0].attachments[0].url).toBe(url);
+
+    // And so are those a case record keeps: its recording and its report pictures.
+    const elsewhere = (fileUrl: string) => fileUrl.replace(/^https?:\/\/[^/]+/, 'http://evil.example');
+    const wav = await upload(h, access_token, toneWav({ seconds: 1, sampleRate: 44100, channels: 1 }), 'AUDIO', 'a.wav');
+    const recording: string = wav.body.data.url;
+    const processed = await post(
+      h.app,
+      '/api/v1/audio/process',
+      { audio_urls: [elsewhere(recording)], process_type: 'analysis' },
+      access_token,
+    );
+    expect(processed.body.data.audio_url).toBe(recording);
+    const recordId = processed.body.data.id;
+    const added = await post(h.app, `/api/v1/audio/records/${recordId}/images`, { image_type: 1, image_url: elsewhere(url) }, access_token);
+    expect(added.body.data.image_url).toBe(url);
   });
 
   it.each(['vet.example', 'ftp://vet.example', 'http://vet.example/app', 'http://user:pw@vet.example', 'https://vet.example/?a=1'])(

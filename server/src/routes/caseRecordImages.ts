@@ -14,6 +14,7 @@ import type { AppContext, RouteModule } from '../core/context';
 import { invalidInput, notFound, ok } from '../core/envelope';
 import { assertOwned } from '../core/owner';
 import { ownedFileOfUrl } from '../core/uploadedFiles';
+import { fileUrl } from './files';
 
 const MSG_RECORD_NOT_FOUND = '记录不存在';
 const MSG_IMAGE_NOT_FOUND = '图片不存在';
@@ -96,8 +97,10 @@ export const caseRecordImageRoutes: RouteModule = (api, ctx) => {
       const body = request.body;
       if (body.record_id !== undefined && body.record_id !== record.id) throw invalidInput(['body', 'record_id'], '记录ID不一致');
       // Only a picture the vet uploaded may join the case: OCR later reads exactly that file.
-      const url = body.image_url.trim();
-      if (ownedFileOfUrl(ctx.db, url, user.id)?.file_type !== 'IMAGE') throw notFound(MSG_IMAGE_NOT_FOUND);
+      const picture = ownedFileOfUrl(ctx.db, body.image_url.trim(), user.id);
+      if (picture?.file_type !== 'IMAGE') throw notFound(MSG_IMAGE_NOT_FOUND);
+      // Kept under this server's own address for the file, whatever address the client named it by.
+      const url = fileUrl(ctx, picture.stored_name);
       const row = insertCaseImage(
         ctx.db,
         {

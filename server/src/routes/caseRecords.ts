@@ -19,6 +19,7 @@ import { ApiError, invalidInput, notFound, ok } from '../core/envelope';
 import { durationSeconds, readWavFormat } from '../core/media';
 import { assertOwned } from '../core/owner';
 import { ownedUploadOfUrl } from '../core/uploadedFiles';
+import { fileUrl } from './files';
 
 const MSG_AUDIO_NOT_FOUND = '音频文件不存在';
 const MSG_RECORD_NOT_FOUND = '记录不存在';
@@ -151,7 +152,8 @@ export const caseRecordRoutes: RouteModule = (api, ctx) => {
       await runStage(ctx, 'extraction');
       const row = insertCaseRecord(ctx.db, {
         userId: user.id,
-        audioUrl: url,
+        // Kept under this server's own address for the file, whatever address the client named it by.
+        audioUrl: fileUrl(ctx, upload.row.stored_name),
         audioDuration: Math.round(durationSeconds(format) * 1000) / 1000,
         contentSha256,
         processType: 'analysis',
