@@ -110,8 +110,8 @@ test('a vet analyses X-ray pictures, copies the analysis, discusses it, and find
   await sheet(page).getByRole('button', { name: '发送' }).click();
   const sent = (await question).postDataJSON() as { conversation_id: string; scene: string };
   expect(sent.scene).toBe('image_assistant');
-  const analysed = ((await (await created).json()) as { data: { conversation_id: string } }).data.conversation_id;
-  expect(sent.conversation_id).toBe(analysed);
+  const analysed = ((await (await created).json()) as { data: { id: number; conversation_id: string } }).data;
+  expect(sent.conversation_id).toBe(analysed.conversation_id);
   await expect(sheet(page).locator('[data-role="assistant"][data-streaming="false"]')).toHaveCount(1, { timeout: 20_000 });
   await sheet(page).getByRole('button', { name: '关闭' }).click();
   await expect(sheet(page)).toHaveCount(0);
@@ -159,8 +159,10 @@ test('a vet analyses X-ray pictures, copies the analysis, discusses it, and find
   await imagingPage(page).getByRole('button', { name: '历史会话' }).click();
   const history = page.getByRole('dialog', { name: '历史会话' });
   await expect(history.getByTestId('history-row')).toHaveCount(1);
+  await backend.dev('/faults', { path: `/api/v1/x-ray-records/conversation/${analysed.id}`, delay_ms: 1500 });
   await history.getByTestId('history-row').click();
   await expect(history).toHaveCount(0);
+  await expect(imagingPage(page).getByRole('status')).toHaveText('正在加载历史会话...');
   await expectPicturesShown(page, 4);
   await expect(card(page).getByTestId('xray-analysis-text')).toHaveText(analysisShown);
   await expect(analyse(page, '重新诊断')).toBeVisible();
