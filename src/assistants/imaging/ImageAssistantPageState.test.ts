@@ -128,6 +128,22 @@ describe('picking and uploading', () => {
     expect(toastStore.loadingHandle).toBeNull();
   });
 
+  it('skips a picture whose upload answer cannot be read or names no picture, without a word, and goes on', async () => {
+    const { state } = pageState({ picks: [[xray(1), xray(2), xray(3)]] });
+    const path = '/api/v1/agents/xray-analyze/upload_image';
+    for (const body of [
+      { status: 'error', msg: '上传失败', data: null },
+      { status: 'success', msg: '上传成功', data: { file_id: 9, url: '' } },
+    ]) {
+      await backend.post('/__dev/faults', { path, method: 'POST', status: 200, body });
+    }
+    const seen = noticesSeen();
+    await state.pickAndUploadImages();
+    expect(state.images.map((i) => i.file?.name)).toEqual(['chest_3.png']);
+    expect(seen).toEqual(['loading 正在上传图片...']);
+    expect(toastStore.loadingHandle).toBeNull();
+  });
+
   it('stops at a failed upload, keeping the pictures before it', async () => {
     const page: ScriptedImage = { name: 'page.png', blob: new Blob(['<html></html>']) };
     const { state } = pageState({ picks: [[xray(1), page, xray(3), xray(4), xray(5)]] });
