@@ -173,10 +173,9 @@ export function composeKnowledgeAnswer(question: string): KnowledgeAnswer {
     `2. ${text(1)}document2`,
     `3. ${text(2)}[document3][document1]`,
     '',
-    '| 项目 | 建议 |',
-    '| --- | --- |',
-    '| 复查 | 治疗后 3～5 天 |',
-    '| 随访 | 2 周内电话随访 |',
+    // A cited answer is shown line by line, so it keeps to one-line markdown (no tables).
+    '- **复查**：治疗后 3～5 天',
+    '- **随访**：2 周内电话随访',
     '',
     '> 以上内容来自专业兽医文献，仅供参考。',
   ].join('\n');
