@@ -62,6 +62,24 @@ describe('server questions', () => {
     expect(quick.current).toEqual(['A', 'B', 'C']);
   });
 
+  it('an assistant with its own module and built-in questions asks for that module and falls back to its own', async () => {
+    const builtIn = ['知识一', '知识二'];
+    for (const [answer, shown] of [
+      [
+        ['K1', 'K2'],
+        ['K1', 'K2'],
+      ],
+      [[], builtIn],
+    ] as const) {
+      const fetch = vi.fn(async (module: number) => (void module, [...answer]));
+      const quick = new QuickQuestions({ module: 2, builtIn, fetch, tokenStorage: tokens, hasSignedInUser: () => true });
+      expect(quick.current).toEqual(builtIn);
+      await quick.loadServerQuickQuestions(() => true);
+      expect(fetch).toHaveBeenCalledWith(2);
+      expect(quick.current).toEqual(shown);
+    }
+  });
+
   it.each([
     ['no signed-in user', async () => undefined, false],
     ['an empty token', async () => void (await tokens.saveAccessToken('')), true],

@@ -30,6 +30,10 @@ export function nextQuickQuestionBatch(questions: readonly string[], batch: numb
 }
 
 export interface QuickQuestionsDeps {
+  /** The module code asked for: the diagnosis module unless an assistant names its own. */
+  module?: number;
+  /** The questions shown until the server offers its own. */
+  builtIn?: readonly string[];
   fetch?: (module: number) => Promise<string[]>;
   tokenStorage?: TokenStorage;
   hasSignedInUser?: () => boolean;
@@ -37,15 +41,18 @@ export interface QuickQuestionsDeps {
 
 const signedInUser = () => Registry.isRegistered(AuthController) && Registry.find(AuthController).currentUser !== null;
 
-/** The chat page's question list and current batch: the built-in six until the server offers its own. */
+/** A welcome view's question list and current batch: the built-in six until the server offers its own. */
 export class QuickQuestions {
-  questions: readonly string[] = BUILT_IN_QUICK_QUESTIONS;
+  questions: readonly string[];
   batch = 0;
+  private readonly module: number;
   private readonly fetch: (module: number) => Promise<string[]>;
   private readonly tokenStorage: TokenStorage;
   private readonly hasSignedInUser: () => boolean;
 
   constructor(deps: QuickQuestionsDeps = {}) {
+    this.questions = deps.builtIn ?? BUILT_IN_QUICK_QUESTIONS;
+    this.module = deps.module ?? QUICK_QUESTION_MODULE.diagnosis;
     this.fetch = deps.fetch ?? ((module) => QuickQuestionsApi.fetch(module));
     this.tokenStorage = deps.tokenStorage ?? new TokenStorage();
     this.hasSignedInUser = deps.hasSignedInUser ?? signedInUser;
@@ -70,8 +77,8 @@ export class QuickQuestions {
     if (!this.hasSignedInUser()) return;
     const token = await this.tokenStorage.getAccessToken();
     if (token === null || token === '' || (await this.tokenStorage.isTokenExpired())) return;
-    // Always the diagnosis module, whatever assistant the page shows.
-    const list = await this.fetch(QUICK_QUESTION_MODULE.diagnosis);
+    // The chat page asks for the diagnosis module whatever assistant it shows.
+    const list = await this.fetch(this.module);
     if (isMounted() && list.length > 0) this.replace(list);
   }
 }
