@@ -42,6 +42,13 @@ const SHARED = {
     'pages/EmbeddedAssistantChat.tsx',
     'pages/ImagePreviewPage.tsx',
     'composer/ChatComposer.tsx',
+    // The composer's input and hold-to-talk, and the veil over a recording: the knowledge page talks with them too.
+    'composer/TextInputModel.ts',
+    'composer/ChatVoiceInput.ts',
+    'composer/VoiceInputOverlay.tsx',
+    // The quick questions and their batches; the knowledge page asks for its own module's.
+    'welcome/QuickQuestions.ts',
+    'api/QuickQuestionsApi.ts',
     'views/MessageBubble.tsx',
     // An answer's markdown as the bubbles draw it; the imaging analysis card draws its text so.
     'views/AnswerContent.tsx',
