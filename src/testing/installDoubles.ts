@@ -26,6 +26,8 @@ import { runInAction } from 'mobx';
 import { ChatMessage } from '../chat/models/ChatMessage';
 import { DateTime } from '../core/DateTime';
 import { KnowledgeChunk } from '../chat/models/KnowledgeChunk';
+import { KNOWLEDGE_ASSISTANT_TAG, KnowledgeAssistant } from '../assistants/knowledge/KnowledgeAssistant';
+import { Registry } from '../platform/registry';
 
 /**
  * Test builds only: browser tests read the navigator and the platform log, press the system back
@@ -70,6 +72,8 @@ declare global {
       historyPicks?: string[];
       /** Puts a knowledge-style answer (text citing [documentN], its hits as JSON) into the chat under a tag. */
       showKnowledgeAnswer?: (tag: string, content: string, chunks: Record<string, unknown>[]) => void;
+      /** Whether a knowledge assistant controller is in the registry under its page's tag. */
+      knowledgeAssistantRegistered?: () => boolean;
       /** The update packages the web build's installer stand-in was handed. */
       installs?: RecordedInstall[];
       /** A formula's markup as answers show it, and KaTeX's own markup of it. */
@@ -119,7 +123,9 @@ const historyPicks: string[] = [];
 window.__kestova.historyPicks = historyPicks;
 window.__kestova.openHistorySheet = (type) => void showConversationHistory(type, (c) => historyPicks.push(c.conversationId));
 
-// The knowledge assistant's stream brings cited answers; until a test can drive it, its answers are placed directly.
+window.__kestova.knowledgeAssistantRegistered = () => Registry.isRegistered(KnowledgeAssistant, KNOWLEDGE_ASSISTANT_TAG);
+
+// A cited answer placed straight into a chat, for tests of how answers are drawn.
 window.__kestova.showKnowledgeAnswer = (tag, content, chunkJson) => {
   const chunks = chunkJson.map((json) => KnowledgeChunk.fromJson(json));
   const references = new Map(chunks.map((chunk, index) => [index + 1, chunk] as const));
