@@ -127,6 +127,49 @@ test('a consultation is recorded from the microphone with a pause, and its case 
   expect(stored.data.audio_duration).toBeCloseTo(seconds, 2);
 });
 
+// Bar i's height at its animation value t, as the recording screen draws it.
+const expectedBarHeight = (i: number, t: number) =>
+  ((Math.sin(2 * Math.PI * t + (i * Math.PI) / 20 + (i % 2 === 1 ? Math.PI / 2 : 0)) + 1) / 2) *
+    48 *
+    ((1 - Math.abs(i - 10) / 10) * 0.6 + 0.4) +
+  8;
+
+test('the waveform bars swing by their own curve: the middle one between 56 and 8, the outer ones least', async ({ page, backend }) => {
+  await openRecording(page, backend);
+  await startButton(page).click();
+  await expect(page.getByTestId('waveform-bar')).toHaveCount(21);
+  // Each bar's animation held at 0 and at half of its 700 ms way (the eased value is then 0 and 0.5).
+  const heightsAt = (ms: number) =>
+    page.getByTestId('waveform-bar').evaluateAll(
+      (bars, at) =>
+        bars.map((bar) => {
+          const [animation] = bar.getAnimations();
+          animation.pause();
+          animation.currentTime = at;
+          return bar.getBoundingClientRect().height;
+        }),
+      ms,
+    );
+  for (const [ms, t] of [
+    [0, 0],
+    [350, 0.5],
+  ]) {
+    const heights = await heightsAt(ms);
+    heights.forEach((height, i) => expect(height, `bar ${i} at t ${t}`).toBeCloseTo(expectedBarHeight(i, t), 1));
+  }
+  const [atStart, atHalf] = [await heightsAt(0), await heightsAt(350)];
+  expect([atStart[10], atHalf[10]]).toEqual([56, 8]);
+  const colours = await page.getByTestId('waveform-bar').evaluateAll((bars) => bars.map((bar) => getComputedStyle(bar).backgroundColor));
+  expect(colours.slice(0, 5)).toEqual([
+    'rgb(31, 14, 234)',
+    'rgb(209, 153, 255)',
+    'rgb(166, 220, 250)',
+    'rgb(209, 153, 255)',
+    'rgb(31, 14, 234)',
+  ]);
+  expect(colours.slice(5, 10)).toEqual(colours.slice(0, 5));
+});
+
 test('leaving while recording asks first, and "确定" keeps a complete file', async ({ page, backend }) => {
   await openRecording(page, backend);
   await startButton(page).click();
