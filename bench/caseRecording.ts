@@ -198,15 +198,18 @@ async function uploadHour(page: Page, backend: Backend, lines: string[], failure
       await new Promise((r) => setTimeout(r, 50));
     }
   })();
-  const uploaded = page.waitForResponse((r) => r.url().endsWith('/api/v1/files/upload'), { timeout: 600_000 });
+  const isUpload = (url: string) => url.endsWith('/api/v1/files/upload');
+  // Timed from the request itself: the page's first stages wait a second before it is sent.
+  const uploadStarted = page.waitForRequest((r) => isUpload(r.url()), { timeout: 600_000 }).then(() => performance.now());
+  const uploaded = page.waitForResponse((r) => isUpload(r.url()), { timeout: 600_000 });
   const processed = page.waitForResponse((r) => r.url().endsWith('/api/v1/audio/process'), { timeout: 600_000 });
-  const started = performance.now();
   await page.evaluate((path) => window.__kestova!.openGeneratingCase!(path), `opfs:/Kestova/recordings/${name}`);
   const upload = await uploaded;
-  const uploadSeconds = (performance.now() - started) / 1000;
+  const uploadEnded = performance.now();
+  const uploadSeconds = (uploadEnded - (await uploadStarted)) / 1000;
   const serverAfterUpload = serverPeak;
   const processAnswer = await processed;
-  const processSeconds = (performance.now() - started) / 1000 - uploadSeconds;
+  const processSeconds = (performance.now() - uploadEnded) / 1000;
   sampling = false;
   await sampler;
 
