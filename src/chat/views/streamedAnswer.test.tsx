@@ -1,9 +1,10 @@
 // @vitest-environment jsdom
-import { cleanup, render } from '@testing-library/react';
+import { cleanup, render, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ChatMessage } from '../models/ChatMessage';
 import { DateTime } from '../../core/DateTime';
 import { MessageBubble } from './MessageBubble';
+import { loadMathRendering } from '../../core/markdown/mathRuntime';
 import { renderAnswerRun, renderMarkdownBlock } from '../../core/markdown/renderMarkdown';
 
 // Every parse of a block or of a whole answer is counted.
@@ -51,5 +52,31 @@ describe('an answer written on screen', () => {
     expect(container.querySelector('.answer-md__block')).toBe(firstBlock);
     expect(container.querySelector('table')).toBe(table);
     expect(container.querySelector('[data-message-id]')!.getAttribute('data-message-id')).toBe('9003');
+  });
+
+  it('renders a laid-out formula of the block being written nothing again while the text around it grows', async () => {
+    const math = await loadMathRendering();
+    let answer = new ChatMessage({
+      id: '1760000000002',
+      role: 'assistant',
+      content: '体重 $m_{growing}$ 与',
+      timestamp: DateTime.localNow(),
+      isStreaming: true,
+    });
+    const { container, rerender } = render(<MessageBubble message={answer} />);
+    // A new formula of an answer being written is laid out a task later.
+    await waitFor(() => expect(container.querySelector('.katex')).not.toBeNull());
+    const formula = container.querySelector('[role="img"]');
+    const html = vi.spyOn(math, 'html');
+    for (const fragment of ['脱水', '程度的关系', '，见下']) {
+      answer = answer.copyWith({ content: answer.content + fragment });
+      rerender(<MessageBubble message={answer} />);
+    }
+    expect(container.querySelector('p')!.textContent).toBe(
+      '体重 m_{growing} 与脱水程度的关系，见下'.replace('m_{growing}', formula!.textContent!),
+    );
+    expect(html).not.toHaveBeenCalled();
+    expect(container.querySelector('[role="img"]')).toBe(formula);
+    html.mockRestore();
   });
 });

@@ -1,7 +1,7 @@
 import type { Element, ElementContent, Root, RootContent } from 'hast';
 import { toJsxRuntime, type Components } from 'hast-util-to-jsx-runtime';
 import { urlAttributes } from 'html-url-attributes';
-import { createContext, useContext, useReducer, useSyncExternalStore, useEffect, type ReactElement } from 'react';
+import { createContext, memo, useContext, useReducer, useSyncExternalStore, useEffect, type ReactElement } from 'react';
 import { Fragment, jsx, jsxs } from 'react/jsx-runtime';
 import remarkGfm from 'remark-gfm';
 import remarkMath from 'remark-math';
@@ -79,8 +79,11 @@ function markdownTree(text: string, formulasAsSource = false, math = processor):
   return tree;
 }
 
-/** A formula: KaTeX's markup once KaTeX is loaded, its source until then. */
-function Formula({ source, display }: { source: string; display: boolean }) {
+/**
+ * A formula: KaTeX's markup once KaTeX is loaded, its source until then. The block being written is
+ * parsed again with every change; its formulas that kept their source render nothing again.
+ */
+const Formula = memo(function Formula({ source, display }: { source: string; display: boolean }) {
   const math = useSyncExternalStore(subscribeMathRendering, loadedMathRuntime, loadedMathRuntime);
   const streaming = useContext(StreamingAnswer);
   const [, laidOut] = useReducer((n: number) => n + 1, 0);
@@ -116,7 +119,7 @@ function Formula({ source, display }: { source: string; display: boolean }) {
     );
   }
   return <span className="answer-formula" role="img" aria-label={source} dangerouslySetInnerHTML={{ __html: html }} />;
-}
+});
 const DISPLAY_OPEN = '<span class="katex-display">';
 
 const COMPONENTS = {
