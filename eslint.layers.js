@@ -52,9 +52,6 @@ const SHARED = {
     'views/MessageBubble.tsx',
     // An answer's markdown as the bubbles draw it; the imaging analysis card draws its text so.
     'views/AnswerContent.tsx',
-    // TEMPORARY, until the markdown pipeline moves to src/core/markdown: the agreement documents
-    // are drawn with it. Remove this entry with that move.
-    'views/renderMarkdown.tsx',
     'history/ConversationHistoryPage.tsx',
     'history/ConversationHistoryDrawer.tsx',
   ],

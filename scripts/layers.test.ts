@@ -18,6 +18,8 @@ describe('the layer lint', () => {
     ['src/settings/Probe.ts', '../chat/controllers/ChatController.ts', null],
     ['src/settings/Probe.ts', '../chat/pages/AiChatPageState', 'settings uses chat only through what chat shares'],
     ['src/assistants/imaging/Probe.ts', '../../chat/views/AnswerContent', null],
+    ['src/settings/documents/Probe.ts', '../../chat/views/markdownBlocks', 'settings uses chat only through what chat shares'],
+    ['src/settings/documents/Probe.ts', '../../core/markdown/renderMarkdown', null],
     ['src/assistants/imaging/Probe.ts', '../../cases/MedicalCaseService', null],
     ['src/cases/Probe.ts', '../assistants/imaging/ImageAssistant', 'cases uses assistants only through what assistants shares'],
     ['src/platform/Probe.ts', '../core/AppLogger', 'platform imports no core, app or feature code.'],
