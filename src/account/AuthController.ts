@@ -14,9 +14,17 @@ import type { LoginOptionsConfig } from './LoginOptionsConfig';
 import { TokenRefreshService } from './TokenRefreshService';
 import type { User } from './User';
 import { Routes } from '../platform/navigation/RouteName';
-import { MedicalCaseService } from '../cases/MedicalCaseService';
 
 const TAG = 'AuthController';
+
+/**
+ * Empties the case service's cache when there is one. The service is imported when needed: the
+ * splash page's start-up code holds this controller and should not carry the case records' code.
+ */
+async function forgetKeptCases(): Promise<void> {
+  const { MedicalCaseService } = await import('../cases/MedicalCaseService');
+  if (Registry.isRegistered(MedicalCaseService)) Registry.find(MedicalCaseService).clearCache();
+}
 const AGREEMENT_ACCEPTED = 'agreement_accepted';
 
 /** Every chat whose session a logout or deletion empties, in this order: its assistant type and scene. */
@@ -264,7 +272,7 @@ export class AuthController {
     for (const tag of CHAT_CONTROLLER_TAGS) {
       if (Registry.isRegistered(ChatController, tag)) Registry.find(ChatController, tag).startNewSession();
     }
-    if (Registry.isRegistered(MedicalCaseService)) Registry.find(MedicalCaseService).clearCache();
+    await forgetKeptCases();
   }
 
   async deleteAccount(): Promise<boolean> {
