@@ -210,7 +210,22 @@ describe('a send whose sensitive check fails', () => {
     ['the sign-in is still there', null, true],
     ['the sign-in was lost and "/login" opened', '/login', false],
   ])('on a page outside any route (a sheet), when %s', async (_name, route, toasted) => {
-    Registry.put(ChatController, new ChatController(), 'ai_chat_diagnosis_default');
+    const sent: string[] = [];
+    const chatApi = {
+      async *streamDiagnosis(request: DiagnosisRequest) {
+        sent.push(`ask ${request.messages.at(-1)?.content}`);
+        yield '建议补液';
+      },
+    } as unknown as ChatApi;
+    const conversationService = {
+      async createConversation(_type: number, message: string) {
+        sent.push(`create ${message}`);
+        return { conversationId: 'c-new', id: 2, title: message };
+      },
+    } as unknown as ConversationService;
+    // The controller's own check lets everything through: only the page's check stands in the way.
+    const sensitiveCheck = { checkText: async () => true } as unknown as SensitiveCheckService;
+    Registry.put(ChatController, new ChatController({ chatApi, conversationService, sensitiveCheck }), 'ai_chat_diagnosis_default');
     appNavigator.configure([{ name: '/login', build: () => null }], { name: '/404', build: () => null });
     if (route) appNavigator.replaceAll(route as RouteName);
     vi.spyOn(LoginGuard, 'ensureLoggedIn').mockResolvedValue(true);
@@ -225,6 +240,10 @@ describe('a send whose sensitive check fails', () => {
     await waitFor(() => expect(SensitiveCheckService.instance.checkText).toHaveBeenCalled());
     await act(async () => undefined);
     expect(error.mock.calls).toEqual(toasted ? [['内容包含敏感词，请修改后再发送']] : []);
+    // Nothing was sent, and the question stays in the box instead of the list.
+    expect(sent).toEqual([]);
+    expect(screen.queryByTestId('chat-list')).toBeNull();
+    expect(screen.getByRole('textbox')).toHaveProperty('value', '犬呕吐怎么办');
     appNavigator.reset();
   });
 });
