@@ -19,6 +19,7 @@ import { showDialog } from '../core/dialogs/showDialog';
 import { Icon } from '../core/Icon';
 import { TextMask } from '../core/TextMask';
 import { usePageContext } from '../platform/navigation/PageContext';
+import { Routes } from '../platform/navigation/RouteName';
 import { Registry } from '../platform/registry';
 import { useDisposableScope } from '../platform/useDisposableScope';
 import { AboutPage } from './AboutPage';
@@ -115,7 +116,7 @@ const SettingsBody = observer(function SettingsBody({ state, page }: { state: Se
               icon={{ png: weChatIcon }}
               title="微信"
               value={weChatValue(user)}
-              onTap={() => state.openRoute('/settings/wechat')}
+              onTap={() => state.openRoute(Routes.weChatBinding)}
             />
           </Card>
         </>
@@ -144,7 +145,7 @@ const SettingsBody = observer(function SettingsBody({ state, page }: { state: Se
       </Card>
       {user ? (
         <Card>
-          <SettingsRow icon={{ png: deleteAccountIcon }} title="注销账号" onTap={() => state.openRoute('/settings/delete-account')} />
+          <SettingsRow icon={{ png: deleteAccountIcon }} title="注销账号" onTap={() => state.openRoute(Routes.deleteAccount)} />
           <SettingsRow icon={{ png: logoutIcon }} title="退出登录" onTap={() => void confirmLogout(state)} />
         </Card>
       ) : null}
