@@ -83,7 +83,7 @@ test('a vet analyses X-ray pictures, copies the analysis, discusses it, and find
   await expect(analyse(page, '正在分析影像...')).toBeDisabled();
   const analysis = await analysedText(answered);
   await expect(card(page)).toContainText('共分析 4 张X光影像');
-  await expect(card(page).getByRole('heading', { name: '影像所见' })).toBeVisible();
+  await expect(card(page).getByTestId('xray-analysis-text')).toContainText('影像所见：');
   const analysisShown = (await card(page).getByTestId('xray-analysis-text').textContent())!;
   await expect(imagingPage(page).getByText('内容由AI生成，请仔细甄别')).toBeVisible();
   await expect(analyse(page, '重新诊断')).toBeEnabled();

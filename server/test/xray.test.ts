@@ -116,9 +116,9 @@ describe('X-ray analysis', () => {
     expect(first.status).toBe(200);
     expect(first.body.status).toBe('success');
     const content = first.body.data.content as string;
-    expect(content).toContain('## 影像所见');
+    expect(content).toContain('影像所见：');
     expect(content).toContain('共分析 2 张X光影像');
-    expect(content).toContain('**影像2**');
+    expect(content).toContain('2. 影像2（');
     expect((await analyse(h, token, [a.url, b.url])).body.data.content).toBe(content);
     expect((await analyse(h, token, [a.url])).body.data.content).not.toBe(content);
   });
@@ -155,7 +155,7 @@ describe('X-ray analysis', () => {
     await post(h.app, '/__dev/xray-analysis', { outcome: 'fail', count: 2 });
     expect((await get(h.app, '/__dev/xray-analysis')).body.data).toMatchObject({ outcome: 'fail', remaining: 2 });
     for (let i = 0; i < 2; i++) expect((await analyse(h, token, [url])).status).toBe(502);
-    expect((await analyse(h, token, [url])).body.data.content).toContain('## 诊断意见');
+    expect((await analyse(h, token, [url])).body.data.content).toContain('诊断意见：');
 
     await post(h.app, '/__dev/xray-analysis', { outcome: 'fail', analyze_ms: 50 });
     await post(h.app, '/__dev/reset', {});

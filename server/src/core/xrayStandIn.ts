@@ -55,26 +55,26 @@ const FINDINGS: readonly Finding[] = [
 const hashIndex = (sha256: string, salt: number) => (parseInt(sha256.slice(salt * 2, salt * 2 + 8), 16) >>> 0) % FINDINGS.length;
 
 /**
- * The stand-in for the X-ray agent: a Markdown report made from the pictures alone, so the same
+ * The stand-in for the X-ray agent: a plain-text report made from the pictures alone, so the same
  * pictures always read the same and different pictures read differently.
  */
 export function standInAnalysis(images: readonly AnalysedImage[]): string {
   const findings = images.map((image) => FINDINGS[hashIndex(image.contentSha256, 0)]);
   const seen = images.map(
-    (image, i) => `${i + 1}. **影像${i + 1}**（${findings[i].view}，${image.width}×${image.height}）：${findings[i].seen}`,
+    (image, i) => `${i + 1}. 影像${i + 1}（${findings[i].view}，${image.width}×${image.height}）：${findings[i].seen}`,
   );
   const impressions = [...new Set(findings.map((f) => f.impression))].map((text) => `- ${text}`);
   const advice = [...new Set(findings.map((f) => f.advice))].map((text, i) => `${i + 1}. ${text}`);
   return [
-    '## 影像所见',
+    '影像所见：',
     `共分析 ${images.length} 张X光影像。`,
     '',
     ...seen,
     '',
-    '## 诊断意见',
+    '诊断意见：',
     ...impressions,
     '',
-    '## 建议',
+    '建议：',
     ...advice,
     `${advice.length + 1}. 以上结果仅供参考，请结合临床症状与体格检查综合判断。`,
   ].join('\n');

@@ -1,11 +1,10 @@
-import { AnswerContent } from '../../chat/views/AnswerContent';
 import { Icon } from '../../core/Icon';
 import assistantIcon from '../../assets/icons/assistant.svg?raw';
 import copyIcon from '../../assets/icons/copy.svg?raw';
 import './imaging.css';
 
 /**
- * The analysis: its text (with a copy button) or, while an analysis runs, a skeleton; nothing at
+ * The analysis: its text as the agent wrote it, line breaks kept (with a copy button) or, while an analysis runs, a skeleton; nothing at
  * all when there is neither.
  */
 export function XrayAnalysisCard({ resultText, analysing, onCopy }: { resultText: string | null; analysing: boolean; onCopy: () => void }) {
@@ -29,9 +28,9 @@ export function XrayAnalysisCard({ resultText, analysing, onCopy }: { resultText
         <h2 className="xray-card__title">AI诊断</h2>
       </div>
       <div className="xray-card__body">
-        <div className="xray-card__text" data-testid="xray-analysis-text">
-          <AnswerContent content={resultText ?? ''} streaming={false} />
-        </div>
+        <p className="xray-card__text" data-testid="xray-analysis-text">
+          {resultText}
+        </p>
         <button type="button" className="xray-card__copy" aria-label="复制诊断内容" onClick={onCopy}>
           <Icon svg={copyIcon} size={16} colour="#666666" />
         </button>

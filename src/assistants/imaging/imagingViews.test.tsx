@@ -82,12 +82,13 @@ describe('the analysis card', () => {
     expect(screen.queryByTestId('xray-analysis-text')).toBeNull();
   });
 
-  it('shows the text as markdown with its copy button', () => {
+  it('shows the text as written, markup and line breaks included, with its copy button', () => {
     const onCopy = vi.fn();
-    render(<XrayAnalysisCard resultText={'## 诊断意见\n- **膀胱结石**'} analysing={false} onCopy={onCopy} />);
+    const written = '诊断意见：\n- **膀胱结石** <b>x</b>';
+    render(<XrayAnalysisCard resultText={written} analysing={false} onCopy={onCopy} />);
     const text = screen.getByTestId('xray-analysis-text');
-    expect(within(text).getByRole('heading', { name: '诊断意见' })).toBeTruthy();
-    expect(text.querySelector('strong')?.textContent).toBe('膀胱结石');
+    expect(text.textContent).toBe(written);
+    expect(text.querySelector('strong, b, ul')).toBeNull();
     fireEvent.click(screen.getByRole('button', { name: '复制诊断内容' }));
     expect(onCopy).toHaveBeenCalledTimes(1);
   });
