@@ -219,6 +219,62 @@ const CitationLine = memo(function CitationLine({ line, references }: { line: st
   );
 });
 
+/** Lines of a cited answer drawn together; a fragment draws again only the run it grows. */
+const LINES_PER_RUN = 16;
+
+/**
+ * One run of lines of a cited answer. A run whose lines, references and state are unchanged renders
+ * nothing again, so a fragment costs the run being written, not the whole answer.
+ */
+const CitationLineRun = memo(
+  function CitationLineRun({
+    start,
+    lines,
+    last,
+    streaming,
+    written,
+    references,
+  }: {
+    start: number;
+    lines: readonly string[];
+    /** The answer's last line index. */
+    last: number;
+    streaming: boolean;
+    written: boolean;
+    references: ReadonlyMap<number, KnowledgeChunk>;
+  }) {
+    // A run is laid out only near the screen, as the runs of a markdown answer are.
+    return (
+      <div className="answer-lines__run answer-md__run">
+        {lines.map((line, k) => {
+          const i = start + k;
+          return (
+            <div key={i} className="answer-lines__line" style={i < last ? { marginBottom: 4 } : undefined}>
+              {hasCitations(line) ? (
+                <CitationLine line={line} references={references} />
+              ) : line !== '' ? (
+                <div className="answer-md answer-md--line">
+                  <StreamingAnswerProvider value={written}>
+                    <MarkdownBlock text={line} settled={!streaming || i < last} />
+                  </StreamingAnswerProvider>
+                </div>
+              ) : null}
+            </div>
+          );
+        })}
+      </div>
+    );
+  },
+  (a, b) =>
+    a.start === b.start &&
+    a.streaming === b.streaming &&
+    a.written === b.written &&
+    a.references === b.references &&
+    // Only the run holding the last line (its margin, its open block) depends on where the answer ends.
+    (a.last === b.last || (a.start + a.lines.length <= a.last && b.start + b.lines.length <= b.last)) &&
+    sameTexts(a.lines, b.lines),
+);
+
 /** An answer that cites documents: line by line, citation lines as plain text with badges. */
 function CitationLines({
   content,
@@ -234,20 +290,20 @@ function CitationLines({
   const [written] = useState(streaming);
   const lines = content.split('\n');
   const last = lines.length - 1;
+  const runs: number[] = [];
+  for (let start = 0; start < lines.length; start += LINES_PER_RUN) runs.push(start);
   return (
     <div className="answer-lines">
-      {lines.map((line, i) => (
-        <div key={i} className="answer-lines__line" style={i < last ? { marginBottom: 4 } : undefined}>
-          {hasCitations(line) ? (
-            <CitationLine line={line} references={references} />
-          ) : line !== '' ? (
-            <div className="answer-md answer-md--line">
-              <StreamingAnswerProvider value={written}>
-                <MarkdownBlock text={line} settled={!streaming || i < last} />
-              </StreamingAnswerProvider>
-            </div>
-          ) : null}
-        </div>
+      {runs.map((start) => (
+        <CitationLineRun
+          key={start}
+          start={start}
+          lines={lines.slice(start, start + LINES_PER_RUN)}
+          last={last}
+          streaming={streaming}
+          written={written}
+          references={references}
+        />
       ))}
     </div>
   );
