@@ -14,6 +14,7 @@ import { AppLogger } from '../src/core/AppLogger';
 import { chatCoreFigures } from './chatCore';
 import { streamingRenderFigures } from './streamingRender';
 import { streamingChatFigures } from './streamingChat';
+import { knowledgeRenderFigures } from './knowledgeRender';
 import { historyOpenFigures } from './historyOpen';
 import { packageDownloadFigures } from './packageDownload';
 import { imagingPickFigures } from './imagingPick';
@@ -116,6 +117,12 @@ async function main(): Promise<void> {
     for (const line of streaming.lines) console.log(line);
     for (const failure of streaming.failures) console.log(`FAIL: ${failure}`);
     if (streaming.failures.length) process.exitCode = 1;
+
+    // The knowledge answer beside the diagnosis figures, in the same run.
+    const knowledge = await knowledgeRenderFigures();
+    for (const line of knowledge.lines) console.log(line);
+    for (const failure of knowledge.failures) console.log(`FAIL: ${failure}`);
+    if (knowledge.failures.length) process.exitCode = 1;
 
     const chat = await streamingChatFigures([{ label: 'this build', dir: DIST }]);
     for (const line of chat.lines) console.log(line);
