@@ -1,8 +1,7 @@
 import { observer } from 'mobx-react-lite';
 import { memo, useEffect, useLayoutEffect, useRef, useState, type MouseEvent } from 'react';
 import { ChatComposer } from '../../chat/composer/ChatComposer';
-import type { ChatVoiceInput } from '../../chat/composer/ChatVoiceInput';
-import { VoiceInputOverlay } from '../../chat/composer/VoiceInputOverlay';
+import { VoiceInputVeil } from '../../chat/composer/VoiceInputOverlay';
 import type { ChatMessage } from '../../chat/models/ChatMessage';
 import { ChatListScroller } from '../../chat/pages/ChatListScroller';
 import { MessageBubble } from '../../chat/views/MessageBubble';
@@ -66,17 +65,6 @@ const MessageArea = observer(function MessageArea({
   );
 });
 
-const VoiceVeil = observer(function VoiceVeil({ voice }: { voice: ChatVoiceInput }) {
-  return (
-    <VoiceInputOverlay
-      isRecording={voice.isRecording}
-      isProcessing={voice.isProcessingVoice}
-      slideRatio={voice.slideRatio}
-      seconds={voice.recordSeconds}
-    />
-  );
-});
-
 const Body = observer(function Body({
   state,
   listRef,
@@ -103,6 +91,14 @@ const Body = observer(function Body({
     </>
   );
 });
+
+function BarButton({ label, icon, onPress }: { label: string; icon: string; onPress: () => void }) {
+  return (
+    <button type="button" className="icon-button knowledge-bar-button" aria-label={label} title={label} onClick={onPress}>
+      <Icon svg={icon} size={20} />
+    </button>
+  );
+}
 
 /** The knowledge assistant: questions answered from the veterinary library, with their sources cited. */
 export function KnowledgeAssistantPage({ conversationId = null, services }: KnowledgeAssistantPageProps) {
@@ -144,24 +140,8 @@ export function KnowledgeAssistantPage({ conversationId = null, services }: Know
         title="知识助手"
         actions={
           <>
-            <button
-              type="button"
-              className="icon-button knowledge-bar-button"
-              aria-label="新建会话"
-              title="新建会话"
-              onClick={() => void state.newConversation()}
-            >
-              <Icon svg={newChatIcon} size={20} />
-            </button>
-            <button
-              type="button"
-              className="icon-button knowledge-bar-button"
-              aria-label="历史会话"
-              title="历史会话"
-              onClick={() => void state.openHistory()}
-            >
-              <Icon svg={historyIcon} size={20} />
-            </button>
+            <BarButton label="新建会话" icon={newChatIcon} onPress={() => void state.newConversation()} />
+            <BarButton label="历史会话" icon={historyIcon} onPress={() => void state.openHistory()} />
           </>
         }
       />
@@ -171,7 +151,7 @@ export function KnowledgeAssistantPage({ conversationId = null, services }: Know
             <Body state={state} listRef={listRef} />
           </div>
         </AssistantAppBackground>
-        <VoiceVeil voice={state.voice} />
+        <VoiceInputVeil voice={state.voice} />
       </div>
     </div>
   );

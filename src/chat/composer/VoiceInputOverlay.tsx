@@ -1,3 +1,5 @@
+import { observer } from 'mobx-react-lite';
+import type { ChatVoiceInput } from './ChatVoiceInput';
 import { formatRecordTime, zoneOf, ZONE_TEXT, CANCEL_BELOW, TEXT_ABOVE } from './voiceZones';
 import '../chat.css';
 import { Icon } from '../../core/Icon';
@@ -52,3 +54,15 @@ export function VoiceInputOverlay({ isRecording, isProcessing, slideRatio, secon
     </div>
   );
 }
+
+/** The veil over a page whose hold-to-talk is `voice`. */
+export const VoiceInputVeil = observer(function VoiceInputVeil({ voice }: { voice: ChatVoiceInput }) {
+  return (
+    <VoiceInputOverlay
+      isRecording={voice.isRecording}
+      isProcessing={voice.isProcessingVoice}
+      slideRatio={voice.slideRatio}
+      seconds={voice.recordSeconds}
+    />
+  );
+});

@@ -9,8 +9,7 @@ import { AttachmentMenu } from '../attachments/AttachmentMenu';
 import { ChatAttachmentPanel, showRefusedPhotoDialog } from '../attachments/ChatAttachmentPanel';
 import { ChatAttachments } from '../attachments/ChatAttachments';
 import { ChatComposer } from '../composer/ChatComposer';
-import type { ChatVoiceInput } from '../composer/ChatVoiceInput';
-import { VoiceInputOverlay } from '../composer/VoiceInputOverlay';
+import { VoiceInputVeil } from '../composer/VoiceInputOverlay';
 import type { ChatController } from '../controllers/ChatController';
 import type { ChatMessage } from '../models/ChatMessage';
 import { MessageBubble } from '../views/MessageBubble';
@@ -207,17 +206,6 @@ const AssistantSwitch = ({ props }: { props: AiChatPageProps }) => {
   );
 };
 
-const VoiceVeil = observer(function VoiceVeil({ voice }: { voice: ChatVoiceInput }) {
-  return (
-    <VoiceInputOverlay
-      isRecording={voice.isRecording}
-      isProcessing={voice.isProcessingVoice}
-      slideRatio={voice.slideRatio}
-      seconds={voice.recordSeconds}
-    />
-  );
-});
-
 /** The chat of one assistant session: the message list over the composer; all conversation state is the controller's. */
 export const AiChatPage = observer(function AiChatPage(props: AiChatPageProps) {
   const pageContext = usePageContext();
@@ -288,7 +276,7 @@ export const AiChatPage = observer(function AiChatPage(props: AiChatPageProps) {
           ) : undefined
         }
       />
-      <VoiceVeil voice={voice} />
+      <VoiceInputVeil voice={voice} />
     </div>
   );
 });
