@@ -52,6 +52,33 @@ function openEventStream(res: ServerResponse): void {
 }
 
 /**
+ * The failure a dev stream plan asks for once its fragments are sent: silence until the client
+ * goes ("stall"), a connection cut without the body's end ("drop"), or else an error event.
+ */
+export async function failAsPlanned(
+  res: ServerResponse,
+  signal: AbortSignal,
+  mode: string,
+  error: Record<string, unknown>,
+  name?: string,
+): Promise<'stopped' | 'failed'> {
+  if (mode === 'stall') {
+    await untilAborted(signal);
+    return 'stopped';
+  }
+  if (mode === 'drop') {
+    // Ending the socket, not the response, sends what is buffered and then breaks off without the body's end.
+    if (res.socket) res.socket.end();
+    else res.destroy();
+    return 'failed';
+  }
+  await writeEvent(res, error, signal, name);
+  await writeEvent(res, '[DONE]', signal);
+  res.end();
+  return 'failed';
+}
+
+/**
  * Runs the writing of a hijacked response: its errors cannot reach the error handler any more,
  * so they are logged here and the connection is cut rather than left hanging.
  */

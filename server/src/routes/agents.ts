@@ -1,5 +1,5 @@
 import type { ServerResponse } from 'node:http';
-import { clientGone, guardedStream, sleep, untilAborted, writeEvent } from '../core/eventStreamWriter';
+import { clientGone, failAsPlanned, guardedStream, sleep, writeEvent } from '../core/eventStreamWriter';
 import { currentUser } from '../core/auth';
 import { chatRuntime, type StreamPlan } from '../core/chatRuntime';
 import type { AppContext, RouteModule } from '../core/context';
@@ -206,27 +206,13 @@ async function streamAnswer(
   let count = 0;
   for (const piece of fragments(parts.answer)) {
     if (count === failAfter) {
-      if (plan?.mode === 'stall') {
-        // Sends nothing more and keeps the connection open until the client goes.
-        await untilAborted(signal);
-        return 'stopped';
-      }
-      if (plan?.mode === 'drop') {
-        // Ending the socket, not the response, sends what is buffered and then breaks off without the body's end.
-        if (res.socket) res.socket.end();
-        else res.destroy();
-        return 'failed';
-      }
       const error = {
         event: 'error',
         content: '模型服务异常，请稍后重试',
         error_code: 'MODEL_ERROR',
         error_details: { fragments_sent: count },
       };
-      await writeEvent(res, error, signal);
-      await writeEvent(res, '[DONE]', signal);
-      res.end();
-      return 'failed';
+      return failAsPlanned(res, signal, plan!.mode, error);
     }
     await sleep(delayMs, signal);
     if (signal.aborted) return 'stopped';

@@ -13,7 +13,7 @@ import {
 } from '../core/conversations';
 import { fragments } from '../core/diagnosisAgent';
 import { ApiError, invalidInput } from '../core/envelope';
-import { clientGone, guardedStream, sleep, untilAborted, writeEvent } from '../core/eventStreamWriter';
+import { clientGone, failAsPlanned, guardedStream, sleep, writeEvent } from '../core/eventStreamWriter';
 import { composeKnowledgeAnswer, type KnowledgeAnswer } from '../core/knowledgeAgent';
 import { assertOwned } from '../core/owner';
 import { MSG_SENSITIVE_QUESTION } from './agents';
@@ -152,26 +152,13 @@ async function streamKnowledge(
   let count = 0;
   for (const piece of fragments(answer)) {
     if (count === failAfter) {
-      if (plan?.mode === 'stall') {
-        // Sends nothing more and keeps the connection open until the client goes.
-        await untilAborted(signal);
-        return 'stopped';
-      }
-      if (plan?.mode === 'drop') {
-        if (res.socket) res.socket.end();
-        else res.destroy();
-        return 'failed';
-      }
       const error = {
         event: 'error',
         content: '知识库检索异常，请稍后重试',
         error_code: 'RETRIEVAL_ERROR',
         error_details: { fragments_sent: count },
       };
-      await writeEvent(res, error, signal, 'error');
-      await writeEvent(res, '[DONE]', signal);
-      res.end();
-      return 'failed';
+      return failAsPlanned(res, signal, plan!.mode, error, 'error');
     }
     // Each hit goes out just before the text that first cites it.
     const end = at + piece.length;
