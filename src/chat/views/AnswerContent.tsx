@@ -201,23 +201,30 @@ function AnswerMarkdown({ content, streaming }: { content: string; streaming: bo
   );
 }
 
-const CitationLine = memo(function CitationLine({ line, references }: { line: string; references: ReadonlyMap<number, KnowledgeChunk> }) {
-  return (
-    <div className="answer-lines__cited">
-      {splitCitationLine(line).map((segment, i) => {
-        if (segment.kind === 'text') return <span key={i}>{segment.text}</span>;
-        const chunk = references.get(segment.number);
-        return (
-          <CitationBadge
-            key={i}
-            number={segment.number}
-            onTap={chunk ? () => void openReferenceDetail(chunk, segment.number) : undefined}
-          />
-        );
-      })}
-    </div>
-  );
-});
+const CitationLine = memo(
+  function CitationLine({ line, references }: { line: string; references: ReadonlyMap<number, KnowledgeChunk> }) {
+    return (
+      <div className="answer-lines__cited">
+        {splitCitationLine(line).map((segment, i) => {
+          if (segment.kind === 'text') return <span key={i}>{segment.text}</span>;
+          const chunk = references.get(segment.number);
+          return (
+            <CitationBadge
+              key={i}
+              number={segment.number}
+              onTap={chunk ? () => void openReferenceDetail(chunk, segment.number) : undefined}
+            />
+          );
+        })}
+      </div>
+    );
+  },
+  // A hit that arrives later changes only the lines that cite it.
+  (a, b) =>
+    a.line === b.line &&
+    (a.references === b.references ||
+      splitCitationLine(a.line).every((s) => s.kind === 'text' || a.references.get(s.number) === b.references.get(s.number))),
+);
 
 /** Lines of a cited answer drawn together; a fragment draws again only the run it grows. */
 const LINES_PER_RUN = 16;
@@ -265,14 +272,18 @@ const CitationLineRun = memo(
       </div>
     );
   },
-  (a, b) =>
-    a.start === b.start &&
-    a.streaming === b.streaming &&
-    a.written === b.written &&
-    a.references === b.references &&
-    // Only the run holding the last line (its margin, its open block) depends on where the answer ends.
-    (a.last === b.last || (a.start + a.lines.length <= a.last && b.start + b.lines.length <= b.last)) &&
-    sameTexts(a.lines, b.lines),
+  (a, b) => {
+    // Only the run holding the last line (its margin, its open block) depends on where the answer
+    // ends and on whether it is still being written.
+    const before = (p: { start: number; lines: readonly string[]; last: number }) => p.start + p.lines.length <= p.last;
+    return (
+      a.start === b.start &&
+      a.written === b.written &&
+      a.references === b.references &&
+      ((a.last === b.last && a.streaming === b.streaming) || (before(a) && before(b))) &&
+      sameTexts(a.lines, b.lines)
+    );
+  },
 );
 
 /** An answer that cites documents: line by line, citation lines as plain text with badges. */
