@@ -63,6 +63,18 @@ export async function knowledgeRenderFigures(modes: readonly Mode[] = ['ours', '
       await page.close();
       verify(mode, result);
       results.set(mode, summary(result));
+      if (process.env.BENCH_DETAIL) {
+        const top = result.perFragment
+          .map((t, i) => [i, t] as const)
+          .sort((a, b) => b[1] - a[1])
+          .slice(0, 12);
+        console.log(
+          mode,
+          top.map(([i, t]) => `#${i} ${t.toFixed(1)}`).join(', '),
+          'long tasks',
+          result.longTasks.map((t) => t.toFixed(0)).join(','),
+        );
+      }
     }
     const lines = [
       `knowledge answer, ${FRAGMENTS} fragments of a 20,000-character answer with ${CITATIONS} citations of 12 hits, 4× CPU throttling (main-thread ms per fragment, mean of the first / last ${WINDOW}):`,
