@@ -289,6 +289,18 @@ describe('file URLs', () => {
     const recordId = processed.body.data.id;
     const added = await post(h.app, `/api/v1/audio/records/${recordId}/images`, { image_type: 1, image_url: elsewhere(url) }, access_token);
     expect(added.body.data.image_url).toBe(url);
+
+    // The address of an update package too.
+    await post(h.app, '/__dev/app-release', { version: '9.0.0', build_number: 1, package_bytes: 1024 });
+    const offer = await call(h.app, {
+      method: 'POST',
+      url: '/api/v1/app/check-update',
+      headers: evil,
+      payload: { platform: 'android', version: '1.0.0', build_number: 1 },
+    });
+    expect(offer.body.data.update_url).toMatch(
+      new RegExp(`^${origin(base).replace(/[.]/g, '\\.')}/api/v1/app/package/[0-9a-f]{32}\\.apk$`),
+    );
   });
 
   it.each(['vet.example', 'ftp://vet.example', 'http://vet.example/app', 'http://user:pw@vet.example', 'https://vet.example/?a=1'])(

@@ -1,7 +1,6 @@
 import fs from 'node:fs';
-import type { FastifyRequest } from 'fastify';
 import { latestRelease, releaseByStoredName, compareVersions, VERSION_PATTERN, type ReleaseRow } from '../core/appReleases';
-import type { RouteModule } from '../core/context';
+import type { AppContext, RouteModule } from '../core/context';
 import { notFound, ok } from '../core/envelope';
 import { storedFilePath } from '../core/uploads';
 
@@ -26,11 +25,13 @@ const packageParams = {
   properties: { name: { type: 'string', pattern: '^[0-9a-f]{32}\\.apk$' } },
 } as const;
 
-/** Where a release's package is downloaded from: the announced address, else this server's. */
-function packageUrl(request: FastifyRequest, row: ReleaseRow): string {
+/**
+ * Where a release's package is downloaded from: the announced address, else this server's, built on
+ * the configured origin, never on the request's Host, which any client can set.
+ */
+function packageUrl(ctx: AppContext, row: ReleaseRow): string {
   if (row.update_url) return row.update_url;
-  const host = request.headers.host ?? 'localhost';
-  return `${request.protocol}://${host}/api/v1${PACKAGE_PATH}${row.stored_name}`;
+  return `${ctx.publicOrigin()}/api/v1${PACKAGE_PATH}${row.stored_name}`;
 }
 
 export const appUpdateRoutes: RouteModule = (api, ctx) => {
@@ -55,7 +56,7 @@ export const appUpdateRoutes: RouteModule = (api, ctx) => {
       latest_version: latest.version,
       build_number: latest.build_number,
       update_type: latest.update_type,
-      update_url: packageUrl(request, latest),
+      update_url: packageUrl(ctx, latest),
       update_log: latest.update_log,
       min_support_version: latest.min_support_version,
       package_size: latest.size_bytes / MEGABYTE,
