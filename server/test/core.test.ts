@@ -1,13 +1,23 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { openDatabase } from '../src/core/db';
 import { assertOwned } from '../src/core/owner';
 import { chooseStoredName, storedFilePath } from '../src/core/uploads';
 import { closeAll, get, post, signIn, startServer } from './helpers';
 
 afterEach(closeAll);
+
+describe('route schemas', () => {
+  it('compile without a warning of the validator', async () => {
+    const warn = vi.spyOn(console, 'warn');
+    // Every route's schemas are compiled as the server gets ready.
+    await startServer();
+    expect(warn).not.toHaveBeenCalled();
+    warn.mockRestore();
+  });
+});
 
 describe('storage', () => {
   it('keeps accounts and sessions in the database file across restarts', async () => {

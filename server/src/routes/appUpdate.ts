@@ -15,7 +15,7 @@ const checkBody = {
     version: { type: 'string', pattern: VERSION_PATTERN, maxLength: 40 },
     build_number: { type: 'integer', minimum: 0, maximum: 2147483647 },
     // Sent by signed-in apps; nothing here depends on it.
-    user_id: { type: ['integer', 'string'], maxLength: 64 },
+    user_id: { anyOf: [{ type: 'integer' }, { type: 'string', maxLength: 64 }] },
   },
 } as const;
 
