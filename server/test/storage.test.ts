@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { closeAll, signIn, startServer, upload } from './helpers';
+import { closeAll, post, postForm, signIn, startServer, upload } from './helpers';
 
 afterEach(closeAll);
 
@@ -34,6 +34,21 @@ describe('what the server keeps on disk', () => {
         files: '700',
         [path.relative(root, stored)]: '600',
       });
+
+      // So is every other file it writes there: an X-ray picture, an update package.
+      const form = new FormData();
+      form.append(
+        'file',
+        new Blob([fs.readFileSync(path.join(import.meta.dirname, '..', '..', 'e2e', 'fixtures', 'xray-chest-1.png'))]),
+        'x.png',
+      );
+      expect((await postForm(h, '/api/v1/agents/xray-analyze/upload_image', form, access_token)).status).toBe(200);
+      expect((await post(h.app, '/__dev/app-release', { version: '2.0.0', build_number: 1, package_bytes: 1024 })).status).toBe(200);
+      const kept = fs.readdirSync(uploadDir, { recursive: true, encoding: 'utf8' }).map((name) => path.join(uploadDir, name));
+      expect(kept.filter((p) => fs.statSync(p).isFile())).toHaveLength(3);
+      expect(Object.fromEntries(kept.map((p) => [path.relative(root, p), mode(p)]))).toEqual(
+        Object.fromEntries(kept.map((p) => [path.relative(root, p), fs.statSync(p).isFile() ? '600' : '700'])),
+      );
     } finally {
       await closeAll();
       fs.rmSync(root, { recursive: true, force: true });

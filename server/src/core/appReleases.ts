@@ -1,6 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs/promises';
-import type { Db } from './db';
+import { type Db, PRIVATE_FILE } from './db';
 import { chooseStoredName, storedFilePath } from './uploads';
 
 export interface ReleaseRow {
@@ -49,7 +49,7 @@ async function writePackage(uploadDir: string, bytes: number): Promise<{ storedN
   const storedName = chooseStoredName('release.apk', ['apk'])!;
   const file = storedFilePath(uploadDir, storedName)!;
   const hash = createHash('sha256');
-  const handle = await fs.open(file, 'wx');
+  const handle = await fs.open(file, 'wx', PRIVATE_FILE);
   try {
     for (let written = 0; written < bytes;) {
       const chunk = randomBytes(Math.min(CHUNK, bytes - written));
