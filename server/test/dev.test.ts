@@ -101,6 +101,34 @@ describe('dev controls', () => {
     expect(h.app.kestova.outbox!.list()).toHaveLength(status === 200 ? 0 : 1);
   });
 
+  it('every control, whichever module adds it, refuses a page of another origin and a change not sent as JSON', async () => {
+    const h = await startServer();
+    const controls = h.app.kestova.routes.filter((r) => r.url.startsWith('/__dev/'));
+    expect(controls.length).toBeGreaterThan(20);
+    const failures: string[] = [];
+    for (const { method, url } of controls) {
+      const path = url.replace(/:[A-Za-z_]+/g, '1').replace(/\*$/, 'x');
+      const foreign = await call(h.app, {
+        method: method as 'GET',
+        url: path,
+        headers: { origin: 'http://127.0.0.1:9999', host: '127.0.0.1:8787' },
+        payload: method === 'GET' ? undefined : {},
+        remoteAddress: '127.0.0.1',
+      });
+      if (foreign.status !== 403) failures.push(`${method} ${url} from another origin → ${foreign.status}`);
+      if (method === 'GET') continue;
+      const text = await call(h.app, {
+        method: method as 'POST',
+        url: path,
+        headers: { 'content-type': 'text/plain' },
+        payload: '{}',
+        remoteAddress: '127.0.0.1',
+      });
+      if (text.status !== 415) failures.push(`${method} ${url} as text → ${text.status}`);
+    }
+    expect(failures).toEqual([]);
+  });
+
   it('the outbox lists messages newest first, optionally for one phone', async () => {
     const h = await startServer();
     const first = await sendCode(h);
