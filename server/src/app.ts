@@ -141,12 +141,16 @@ export async function buildServer(options: ServerOptions = {}): Promise<KestovaS
   });
 
   const staticDir = config.staticDir && fs.existsSync(path.join(config.staticDir, 'index.html')) ? config.staticDir : null;
-  const pageHeaders = staticDir ? appPageHeaders(readBuildOrigins(staticDir), config.publicOrigin) : {};
+  const buildOrigins = staticDir ? readBuildOrigins(staticDir) : null;
+  // Made per answer: without a configured origin, the file URLs name the address the server listens
+  // on, known only once it listens, and the page may have been opened under another name for it.
+  const fileOrigin = () => config.publicOrigin ?? (app.server.listening ? ctx.publicOrigin() : null);
+  const pageHeaders = () => (buildOrigins ? appPageHeaders(buildOrigins, fileOrigin()) : {});
   app.setNotFoundHandler(async (request, reply) => {
     const urlPath = request.url.split('?')[0];
     const isAppPage = (request.method === 'GET' || request.method === 'HEAD') && !isApiPath(urlPath);
     if (staticDir && isAppPage) {
-      reply.header('cache-control', 'no-cache').headers(pageHeaders);
+      reply.header('cache-control', 'no-cache').headers(pageHeaders());
       return reply.sendFile('index.html', staticDir);
     }
     return reply.code(404).send(fail('请求的资源不存在'));
@@ -177,7 +181,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<KestovaS
       wildcard: true,
       dotfiles: 'ignore',
       setHeaders: (res) => {
-        for (const [name, value] of Object.entries(pageHeaders)) res.setHeader(name, value);
+        for (const [name, value] of Object.entries(pageHeaders())) res.setHeader(name, value);
       },
     });
   }

@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { call, closeAll, get, startServer } from './helpers';
+import { listenOnLoopback } from './sse';
 
 let staticDir: string;
 
@@ -91,6 +92,16 @@ describe('the built app', () => {
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });
     }
+  });
+
+  it('without a public origin, lets a page opened under another name of this machine show the files', async () => {
+    const h = await startServer({ staticDir });
+    const base = await listenOnLoopback(h);
+    // The file URLs name the listening address; the page may have been opened at localhost.
+    const page = await fetch(base.replace('127.0.0.1', 'localhost'));
+    const directives = String(page.headers.get('content-security-policy')).split('; ');
+    expect(directives).toContain(`img-src 'self' data: blob: ${base}`);
+    expect(directives).toContain(`connect-src 'self' ${base}`);
   });
 
   it('is skipped when the folder has no build', async () => {
