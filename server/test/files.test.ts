@@ -134,7 +134,7 @@ describe('file upload', () => {
 async function streamUpload(
   base: string,
   token: string,
-  opts: { head: Buffer; fileBytes: number; declareLength?: boolean },
+  opts: { head: Buffer; fileBytes: number; declareLength?: boolean; path?: string },
 ): Promise<{ status: number; msg: string; sentBytes: number }> {
   const boundary = 'kestova-stream';
   const start = Buffer.from(
@@ -160,7 +160,7 @@ async function streamUpload(
       }
     },
   });
-  const url = new URL(`${base}/api/v1/files/upload`);
+  const url = new URL(`${base}/api/v1${opts.path ?? '/files/upload'}`);
   return new Promise((resolve, reject) => {
     const request = http.request(url, {
       method: 'POST',
@@ -193,13 +193,15 @@ describe('upload limits', () => {
   const MB = 1024 * 1024;
 
   it.each([
-    { name: 'declares its length', declareLength: true, within: 8 * MB },
-    { name: 'comes without a length', declareLength: false, within: 10 * MB + 8 * MB },
-  ])('a 200 MB picture that $name is refused without being read whole', async ({ declareLength, within }) => {
+    { name: 'declares its length', declareLength: true, within: 8 * MB, path: '/files/upload' },
+    { name: 'comes without a length', declareLength: false, within: 10 * MB + 8 * MB, path: '/files/upload' },
+    { name: 'declares its length', declareLength: true, within: 8 * MB, path: '/agents/xray-analyze/upload_image' },
+    { name: 'comes without a length', declareLength: false, within: 10 * MB + 8 * MB, path: '/agents/xray-analyze/upload_image' },
+  ])('a 200 MB picture that $name is refused by $path without being read whole', async ({ declareLength, within, path }) => {
     const h = await startServer();
     const base = await listenOnLoopback(h);
     const { access_token } = await signIn(h);
-    const answer = await streamUpload(base, access_token, { head: PNG.subarray(0, 64), fileBytes: 200 * MB, declareLength });
+    const answer = await streamUpload(base, access_token, { head: PNG.subarray(0, 64), fileBytes: 200 * MB, declareLength, path });
     expect([answer.status, answer.msg]).toEqual([422, '文件过大']);
     expect(answer.sentBytes).toBeLessThan(within);
     expect(storedNames(h)).toEqual([]);

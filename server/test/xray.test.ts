@@ -94,7 +94,8 @@ describe('X-ray upload', () => {
       expect(answer.body.msg, name).toBe(bytes.length === 0 ? '缺少上传文件' : '仅支持PNG、JPG、JPEG格式的X-ray影像');
     }
     expect((await uploadXray(h, undefined, whole)).status).toBe(401);
-    expect((await uploadXray(h, token, Buffer.alloc(10 * 1024 * 1024 + 1, 0))).status).toBe(413);
+    const oversized = await uploadXray(h, token, Buffer.alloc(10 * 1024 * 1024 + 1, 0));
+    expect([oversized.status, oversized.body.msg]).toEqual([422, '文件过大']);
   });
 
   it('counts against the vet’s upload quota like every other upload', async () => {

@@ -103,7 +103,8 @@ export const xrayRoutes: RouteModule = (api, ctx) => {
   const urlOf = (storedName: string) => fileUrl(ctx, storedName);
 
   void api.register(async (scope: FastifyInstance) => {
-    await scope.register(multipart, { limits: { fileSize: MAX_BYTES.IMAGE, files: 1, fields: 2, fieldSize: 64, parts: 3 } });
+    // The reader's own cap is only a backstop, above the picture cap the upload check refuses at.
+    await scope.register(multipart, { limits: { fileSize: 2 * MAX_BYTES.IMAGE, files: 1, fields: 2, fieldSize: 64, parts: 3 } });
 
     scope.post('/agents/xray-analyze/upload_image', async (request, reply) => {
       if (!request.isMultipart()) throw invalidInput(['body', 'file'], MSG_NO_FILE);
