@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { toneWav } from '../../e2e/fixtures/wav';
 import os from 'node:os';
-import http from 'node:http';
+import net from 'node:net';
 import { Readable } from 'node:stream';
 import { MSG_NOT_VOICE_FORMAT, MSG_TOO_LONG } from '../src/routes/audio';
 import { receiveToTemp } from '../src/core/uploadStream';
@@ -128,8 +128,11 @@ describe('file upload', () => {
 });
 
 /**
- * Streams a multipart upload of a file of `fileBytes` starting with `head`, made only as fast as the
- * socket takes it; answers the server's status and msg and how much of the body was taken from us.
+ * Streams a multipart upload of a file of `fileBytes` starting with `head`, a chunk at a time and
+ * only as fast as the socket takes it, and stops sending once the server answers; answers the
+ * server's status and msg and how much of the body was taken from us. A raw socket, because the
+ * server closes the connection after a refusal while our bytes are still on their way: an HTTP
+ * client would report the failed write and drop the answer that had already arrived.
  */
 async function streamUpload(
   base: string,
@@ -143,60 +146,57 @@ async function streamUpload(
   );
   const end = Buffer.from(`\r\n--${boundary}--\r\n`);
   const total = start.length + opts.fileBytes + end.length;
-  let made = 0;
+  const url = new URL(base);
+  const socket = net.connect(Number(url.port), url.hostname);
+  let received = '';
+  let closed = false;
+  socket.setEncoding('latin1');
+  socket.on('data', (text: string) => (received += text));
+  // The server's reset once it has closed: what it answered has been read already.
+  socket.on('error', () => {});
+  const done = new Promise<void>((resolve) => socket.once('close', () => ((closed = true), resolve())));
+  await new Promise<void>((resolve) => socket.once('connect', resolve));
+
+  const headers = [
+    `POST /api/v1${opts.path ?? '/files/upload'} HTTP/1.1`,
+    `Host: ${url.host}`,
+    `Authorization: Bearer ${token}`,
+    `Content-Type: multipart/form-data; boundary=${boundary}`,
+    // Whatever the answer, the server closes once it is sent.
+    'Connection: close',
+    opts.declareLength ? `Content-Length: ${total}` : 'Transfer-Encoding: chunked',
+  ];
+  const frame = (bytes: Buffer) =>
+    opts.declareLength ? bytes : Buffer.concat([Buffer.from(`${bytes.length.toString(16)}\r\n`), bytes, Buffer.from('\r\n')]);
+  const write = (bytes: Buffer) => new Promise<void>((resolve) => socket.write(bytes, () => resolve()));
+  // Before each chunk the event loop reads what has come in, so an answer stops the sending.
+  const answered = async () => (await new Promise((resolve) => setImmediate(resolve)), received !== '' || closed);
+
+  await write(Buffer.from(`${headers.join('\r\n')}\r\n\r\n`));
+  await write(frame(Buffer.concat([start, opts.head])));
   const chunk = Buffer.alloc(64 * 1024, 0x41);
-  const body = new Readable({
-    read() {
-      if (made === 0) {
-        made = start.length + opts.head.length;
-        this.push(Buffer.concat([start, opts.head]));
-      } else if (made < total - end.length) {
-        const size = Math.min(chunk.length, total - end.length - made);
-        made += size;
-        this.push(chunk.subarray(0, size));
-      } else {
-        this.push(end);
-        this.push(null);
-      }
-    },
-  });
-  const url = new URL(`${base}/api/v1${opts.path ?? '/files/upload'}`);
-  return new Promise((resolve, reject) => {
-    const request = http.request(url, {
-      method: 'POST',
-      agent: false,
-      headers: {
-        authorization: `Bearer ${token}`,
-        'content-type': `multipart/form-data; boundary=${boundary}`,
-        ...(opts.declareLength ? { 'content-length': String(total) } : {}),
-      },
-    });
-    request.on('response', (response) => {
-      let text = '';
-      response.setEncoding('utf8');
-      response.on('data', (d: string) => (text += d));
-      response.on('end', () => {
-        body.unpipe();
-        request.destroy();
-        resolve({ status: response.statusCode!, msg: JSON.parse(text).msg, sentBytes: request.socket?.bytesWritten ?? made });
-      });
-    });
-    // The server may close before it has read what was already on its way; the answer still comes.
-    request.on('error', (error) => {
-      if (!request.destroyed) reject(error);
-    });
-    body.pipe(request);
-  });
+  const fileEnd = start.length + opts.fileBytes;
+  for (let made = start.length + opts.head.length; made < fileEnd && !(await answered()); made += chunk.length) {
+    await write(frame(chunk.subarray(0, Math.min(chunk.length, fileEnd - made))));
+  }
+  if (!(await answered())) await write(Buffer.concat([frame(end), opts.declareLength ? Buffer.alloc(0) : Buffer.from('0\r\n\r\n')]));
+  const sentBytes = socket.bytesWritten;
+  await done;
+  const [head, ...body] = received.split('\r\n\r\n');
+  const status = Number(/^HTTP\/1\.1 (\d{3})/.exec(head)?.[1] ?? 0);
+  const json = Buffer.from(body.join('\r\n\r\n'), 'latin1').toString('utf8');
+  return { status, msg: status ? (JSON.parse(json) as { msg: string }).msg : '', sentBytes };
 }
 
 describe('upload limits', () => {
   const MB = 1024 * 1024;
 
+  // Without a length the picture cap (10 MB) is read, and what the sockets hold on the way (about 5 MB here) is sent.
   it.each([
     { name: 'declares its length', declareLength: true, within: 8 * MB, path: '/files/upload' },
-    { name: 'comes without a length', declareLength: false, within: 10 * MB + 8 * MB, path: '/files/upload' },
+    { name: 'comes without a length', declareLength: false, within: 10 * MB + 12 * MB, path: '/files/upload' },
     { name: 'declares its length', declareLength: true, within: 8 * MB, path: '/agents/xray-analyze/upload_image' },
-    { name: 'comes without a length', declareLength: false, within: 10 * MB + 8 * MB, path: '/agents/xray-analyze/upload_image' },
+    { name: 'comes without a length', declareLength: false, within: 10 * MB + 12 * MB, path: '/agents/xray-analyze/upload_image' },
   ])('a 200 MB picture that $name is refused by $path without being read whole', async ({ declareLength, within, path }) => {
     const h = await startServer();
     const base = await listenOnLoopback(h);

@@ -4,6 +4,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { currentUser } from '../core/auth';
 import { type AppContext, type RouteModule, typed } from '../core/context';
 import { ApiError, invalidInput, notFound, ok } from '../core/envelope';
+import { closeAfterAnswer } from '../core/lingeringClose';
 import { detectKind, type FileType } from '../core/media';
 import {
   discard,
@@ -95,6 +96,7 @@ export function uploadLimits(
   const user = currentUser(request);
   const refuse = (error: ApiError) => {
     reply.header('connection', 'close');
+    closeAfterAnswer(request.raw.socket);
     return error;
   };
   const tooLarge = () => refuse(invalidInput(['body', 'file'], MSG_TOO_LARGE));
