@@ -131,8 +131,8 @@ describe('file upload', () => {
  * Streams a multipart upload of a file of `fileBytes` starting with `head`, a chunk at a time and
  * only as fast as the socket takes it, and stops sending once the server answers; answers the
  * server's status and msg and how much of the body was taken from us. A raw socket, because the
- * server closes the connection after a refusal while our bytes are still on their way: an HTTP
- * client would report the failed write and drop the answer that had already arrived.
+ * server stops reading at a refusal and closes the connection with our bytes still on their way:
+ * an HTTP client reports its failed write and drops the answer that had already arrived.
  */
 async function streamUpload(
   base: string,
@@ -152,9 +152,22 @@ async function streamUpload(
   let closed = false;
   socket.setEncoding('latin1');
   socket.on('data', (text: string) => (received += text));
-  // The server's reset once it has closed: what it answered has been read already.
+  // The server's reset after its answer: the answer has been read by then.
   socket.on('error', () => {});
-  const done = new Promise<void>((resolve) => socket.once('close', () => ((closed = true), resolve())));
+  socket.once('close', () => (closed = true));
+  /** The whole answer: its head and as many body bytes as it declares. */
+  const answer = () => {
+    const at = received.indexOf('\r\n\r\n');
+    const length = Number(/\r\ncontent-length: (\d+)/i.exec(received.slice(0, at))?.[1] ?? NaN);
+    return at >= 0 && received.length - at - 4 >= length
+      ? { head: received.slice(0, at), body: received.slice(at + 4, at + 4 + length) }
+      : null;
+  };
+  const answered = new Promise<void>((resolve) => {
+    const look = () => (answer() || closed) && resolve();
+    socket.on('data', look);
+    socket.once('close', look);
+  });
   await new Promise<void>((resolve) => socket.once('connect', resolve));
 
   const headers = [
@@ -162,30 +175,29 @@ async function streamUpload(
     `Host: ${url.host}`,
     `Authorization: Bearer ${token}`,
     `Content-Type: multipart/form-data; boundary=${boundary}`,
-    // Whatever the answer, the server closes once it is sent.
-    'Connection: close',
     opts.declareLength ? `Content-Length: ${total}` : 'Transfer-Encoding: chunked',
   ];
   const frame = (bytes: Buffer) =>
     opts.declareLength ? bytes : Buffer.concat([Buffer.from(`${bytes.length.toString(16)}\r\n`), bytes, Buffer.from('\r\n')]);
   const write = (bytes: Buffer) => new Promise<void>((resolve) => socket.write(bytes, () => resolve()));
   // Before each chunk the event loop reads what has come in, so an answer stops the sending.
-  const answered = async () => (await new Promise((resolve) => setImmediate(resolve)), received !== '' || closed);
+  const answering = async () => (await new Promise((resolve) => setImmediate(resolve)), received !== '' || closed);
 
   await write(Buffer.from(`${headers.join('\r\n')}\r\n\r\n`));
   await write(frame(Buffer.concat([start, opts.head])));
   const chunk = Buffer.alloc(64 * 1024, 0x41);
   const fileEnd = start.length + opts.fileBytes;
-  for (let made = start.length + opts.head.length; made < fileEnd && !(await answered()); made += chunk.length) {
+  for (let made = start.length + opts.head.length; made < fileEnd && !(await answering()); made += chunk.length) {
     await write(frame(chunk.subarray(0, Math.min(chunk.length, fileEnd - made))));
   }
-  if (!(await answered())) await write(Buffer.concat([frame(end), opts.declareLength ? Buffer.alloc(0) : Buffer.from('0\r\n\r\n')]));
+  if (!(await answering())) await write(Buffer.concat([frame(end), opts.declareLength ? Buffer.alloc(0) : Buffer.from('0\r\n\r\n')]));
   const sentBytes = socket.bytesWritten;
-  await done;
-  const [head, ...body] = received.split('\r\n\r\n');
-  const status = Number(/^HTTP\/1\.1 (\d{3})/.exec(head)?.[1] ?? 0);
-  const json = Buffer.from(body.join('\r\n\r\n'), 'latin1').toString('utf8');
-  return { status, msg: status ? (JSON.parse(json) as { msg: string }).msg : '', sentBytes };
+  await answered;
+  socket.destroy();
+  const whole = answer();
+  const status = Number(/^HTTP\/1\.1 (\d{3})/.exec(whole?.head ?? '')?.[1] ?? 0);
+  const msg = whole ? (JSON.parse(Buffer.from(whole.body, 'latin1').toString('utf8')) as { msg: string }).msg : '';
+  return { status, msg, sentBytes };
 }
 
 describe('upload limits', () => {

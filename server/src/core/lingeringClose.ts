@@ -1,32 +1,21 @@
 import type { Socket } from 'node:net';
 
-/** How long, and how much, a refused upload's connection goes on taking what is still on its way. */
+/** How long a refused upload's connection stays open after the answer. */
 const LINGER_MS = 2000;
-const LINGER_BYTES = 32 * 1024 * 1024;
 
 /**
- * Closes the connection after the answer that refuses an upload, the way web servers do: the body
- * is not read any further, but what the client had already sent is taken and dropped for a moment
- * instead of being met with a reset, which would make the client's system throw away the unread
- * answer (the client would see a broken connection instead of the refusal). The client stops
- * sending once it reads the answer; one that goes on is cut off after the time or the bytes above.
+ * Closes the connection a moment after the answer that refuses an upload, the way web servers do.
+ * The body is not read any further; closed at once, the bytes the client still had on their way
+ * would meet a reset, and the client's system would throw away the answer it had not read yet
+ * (the client would see a broken connection instead of the refusal). Meanwhile the unread bytes
+ * fill the connection's buffers, which stops the client sending.
  */
 export function closeAfterAnswer(socket: Socket | null): void {
   if (!socket) return;
   // Called by the HTTP server once the answer (sent with "Connection: close") is out.
   socket.destroySoon = function lingeringClose(this: Socket) {
-    // The HTTP parser lets go: nothing more is read as a request.
-    this.removeAllListeners('data');
-    let taken = 0;
-    const cut = () => this.destroy();
-    const timer = setTimeout(cut, LINGER_MS);
-    this.once('close', () => clearTimeout(timer));
-    this.once('end', cut);
-    this.on('data', (chunk: Buffer) => {
-      taken += chunk.length;
-      if (taken > LINGER_BYTES) cut();
-    });
     this.end();
-    this.resume();
+    const timer = setTimeout(() => this.destroy(), LINGER_MS);
+    this.once('close', () => clearTimeout(timer));
   };
 }
