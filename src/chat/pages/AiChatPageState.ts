@@ -246,13 +246,13 @@ export class AiChatPageState {
 
   /**
    * Formulas are laid out in the first render of a loaded answer only when KaTeX is already there.
-   * Then the answer code is warmed up in small tasks and KaTeX's fonts are fetched: while a history
-   * is on its way, or once the page has settled.
+   * Then the answer code runs once and KaTeX's fonts are fetched: while a history is on its way, or
+   * once the page has settled.
    */
   private loadAnswerCode(): void {
     const load = (warmUp: boolean) =>
       void loadMathRendering().then(
-        (math) => warmUp && warmUpAnswerRendering(math, this.scope),
+        (math) => warmUp && warmUpAnswerRendering(math),
         (error: unknown) => AppLogger.error('公式渲染组件加载失败', TAG, { error }),
       );
     this.scope.add(

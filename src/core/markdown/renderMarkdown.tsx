@@ -11,7 +11,6 @@ import { unified } from 'unified';
 import { ExternalLink } from './ExternalLink';
 import { safeAnswerUrl } from './externalLinks';
 import { loadedMathRuntime, subscribeMathRendering } from './mathRuntime';
-import type { DisposableScope } from '../../platform/DisposableScope';
 import { useDisposableScope } from '../../platform/useDisposableScope';
 
 // One processor for every text: building one per text (as a markdown component does) costs more
@@ -264,42 +263,26 @@ export function runStarts<T>(pieces: readonly T[], mayStart: (piece: T) => boole
   return starts;
 }
 
-/** Pieces shaped like an answer's blocks, each parsed through to elements while the code warms up. */
-const WARM_UP = [
-  '### 预热\n\n- 一项 **粗体** `代码`，约 $a\\%$\n- 二项：$b = 2\\,\\mathrm{mg} \\times c$',
-  '| 甲 | 乙 | 丙 |\n| --- | --- | --- |\n| 1.5 | 2 (°C) | — |\n| 3 | 4 | 5 |',
-  '段落 $x^2 + \\frac{a}{b}$ 与 [链接](https://example.com) 以及 *强调* 和 ~~删除~~',
-  '$$\n\\sum_{i=1}^{n} x_i\n$$',
-  '1. **一**：文字\n2. **二**：文字\n\n> 引用',
-  '```json\n{ "a": 1 }\n```',
-];
-/**
- * Passes over the pieces, one per task. One pass leaves the parser's code in the interpreter: the
- * first conversation opened then parses at that speed inside the task that draws its first screen,
- * and the first seconds of the first answer written cost several times what later ones do.
- */
-const WARM_UP_PASSES = 12;
+const WARM_UP =
+  '### 预热\n\n- 一项 **粗体** `代码`\n\n| a | b |\n| - | - |\n| 1 | 2 |\n\n段落 $x^2 + \\frac{a}{b}$\n\n$$\n\\sum_{i=1}^{n} x_i\n$$';
 // The faces KaTeX draws most formulas with; each is fetched only when first used otherwise.
 const KATEX_FONTS = ['16px KaTeX_Main', 'italic 16px KaTeX_Math', '16px KaTeX_Size1', '16px KaTeX_Size2'];
 let warmedUp = false;
+const WARM_UP_PASSES = 12;
 
 /**
- * Runs the markdown and formula code until it is compiled, a pass per task on `scope`, and fetches
- * KaTeX's common fonts, so that the first answers written or opened do not also pay for that, and a
- * font arriving late does not lay the list out again while it scrolls.
+ * Runs the markdown and formula code and fetches KaTeX's common fonts, so that the first
+ * answers opened do not also pay for compiling that code, and a font arriving late does not lay
+ * the list out again while it scrolls.
  */
-export function warmUpAnswerRendering(math: { html(source: string, display: boolean): string }, scope: DisposableScope): void {
+export function warmUpAnswerRendering(math: { html(source: string, display: boolean): string }): void {
   if (warmedUp) return;
   warmedUp = true;
+  // Several times over, and through to elements: one pass leaves the parser's code unoptimised, and
+  // the first answer opened then parses at that speed (measured on a first open at 4x throttling).
+  for (let i = 0; i < WARM_UP_PASSES; i++) toReact(markdownTree(`${WARM_UP}\n\n第${i}段`));
   math.html('x^2 + \\frac{a}{b}', false);
   math.html('\\sum_{i=1}^{n} x_i', true);
   const fonts = typeof document !== 'undefined' ? document.fonts : undefined;
   for (const font of KATEX_FONTS) void fonts?.load(font).catch(() => undefined);
-  let passes = 0;
-  const next = () => {
-    // As a block being written is parsed (not kept), through to its elements.
-    for (const piece of WARM_UP) renderMarkdownBlock(piece, false);
-    if (++passes < WARM_UP_PASSES) scope.timeout(0, next);
-  };
-  scope.timeout(0, next);
 }
