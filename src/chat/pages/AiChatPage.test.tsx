@@ -58,6 +58,8 @@ function page(showQuickQuestions = false, conversationId: string | null = null, 
   );
 }
 
+const OLDER_SLICES_MS = 10_000;
+
 describe('opening a loaded history', () => {
   it('shows the newest messages at once and then every older one above them, in order', async () => {
     const controller = new ChatController();
@@ -76,7 +78,8 @@ describe('opening a loaded history', () => {
     expect(first.length).toBeGreaterThan(0);
     expect(first.length).toBeLessThan(30);
     expect(first).toEqual(messages.slice(30 - first.length).map((m) => m.id));
-    await waitFor(() => expect(shownIds()).toEqual(messages.map((m) => m.id)));
+    // Older slices are sized by how fast earlier ones mounted: a loaded machine takes many more of them.
+    await waitFor(() => expect(shownIds()).toEqual(messages.map((m) => m.id)), { timeout: OLDER_SLICES_MS });
   });
 
   it('a message sent while older ones are still being added is shown at the end', async () => {
@@ -94,7 +97,7 @@ describe('opening a loaded history', () => {
     const question = new ChatMessage({ id: '99', role: 'user', content: '新问题', timestamp: DateTime.localNow() });
     act(() => runInAction(() => (controller.messages = [...messages, question])));
     expect(shownIds().at(-1)).toBe('99');
-    await waitFor(() => expect(shownIds()).toEqual([...messages.map((m) => m.id), '99']));
+    await waitFor(() => expect(shownIds()).toEqual([...messages.map((m) => m.id), '99']), { timeout: OLDER_SLICES_MS });
   });
 
   it('closing the page while older messages are still being added leaves nothing scheduled', () => {
