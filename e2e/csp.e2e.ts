@@ -67,6 +67,17 @@ test('every page of the app works under its security policy without one refusal'
   await expect(imaging.locator('[data-testid="xray-tile"] [data-state="ready"]')).toHaveCount(1, { timeout: 15_000 });
   await imaging.getByRole('button', { name: '返回' }).click();
   await expect.poll(() => routeNames(page)).toEqual(['/main']);
+
+  // The knowledge assistant: a quick question's answer streams in with its cited passages.
+  await page.getByRole('button', { name: '知识助手' }).click();
+  const knowledge = page.getByTestId('knowledge-page');
+  await knowledge.locator('.knowledge-question-text').first().click();
+  await page.getByRole('button', { name: '发送' }).click();
+  const cited = knowledge.locator('[data-role="assistant"]').last();
+  await expect(cited).toHaveAttribute('data-streaming', 'false', { timeout: 20_000 });
+  await expect(cited.locator('.citation-badge').first()).toBeVisible();
+  await knowledge.getByRole('button', { name: '返回' }).click();
+  await expect.poll(() => routeNames(page)).toEqual(['/main']);
   await page.getByRole('button', { name: '添加报告' }).click();
   await page.getByRole('menuitem', { name: '化验报告' }).click();
   const thumb = page.getByTestId('attachment-thumb').first();
