@@ -13,6 +13,7 @@ import {
 } from './conversationGroups';
 import type { HistoryForm } from './conversationActions';
 import { ShimmerSkeleton } from '../../core/ShimmerSkeleton';
+import { usePullToRefresh } from '../../core/usePullToRefresh';
 import './history.css';
 import { Icon } from '../../core/Icon';
 import chatBubbleIcon from '../../assets/icons/chat_bubble.svg?raw';
@@ -73,14 +74,11 @@ function EmptyState({ form, searching }: { form: HistoryForm; searching: boolean
   );
 }
 
-const PULL_TRIGGER = 60;
-
 /** The shared list of both history forms: states, date groups, footers, paging and the drawer's pull-down. */
 export const ConversationHistoryList = observer(function ConversationHistoryList(props: ConversationHistoryListProps) {
   const { form, controller, search } = props;
   const own = useRef<HTMLDivElement | null>(null);
   const list = props.listRef ?? own;
-  const pull = useRef<{ y: number; id: number } | null>(null);
 
   // Paging follows the scroll position; the listener goes with the list.
   useEffect(() => {
@@ -153,39 +151,7 @@ export const ConversationHistoryList = observer(function ConversationHistoryList
     );
   }
 
-  // A finger is followed by touch events: once the list pans, the browser cancels the pointer
-  // but keeps reporting the touch. A mouse or a pen is followed by pointer events.
-  const pullFrom = (y: number, id: number) => {
-    pull.current = (list.current?.scrollTop ?? 0) <= 0 ? { y, id } : null;
-  };
-  const pullTo = (y: number, id: number) => {
-    const start = pull.current;
-    pull.current = null;
-    if (start && start.id === id && y - start.y >= PULL_TRIGGER) props.onPull?.();
-  };
-  const pullHandlers = props.onPull
-    ? {
-        onPointerDown: (e: React.PointerEvent<HTMLDivElement>) => {
-          if (e.pointerType !== 'touch') pullFrom(e.clientY, e.pointerId);
-        },
-        onPointerUp: (e: React.PointerEvent<HTMLDivElement>) => {
-          if (e.pointerType !== 'touch') pullTo(e.clientY, e.pointerId);
-        },
-        onPointerCancel: (e: React.PointerEvent<HTMLDivElement>) => {
-          if (e.pointerType !== 'touch') pull.current = null;
-        },
-        onTouchStart: (e: React.TouchEvent<HTMLDivElement>) => {
-          const touch = e.touches.length === 1 ? e.touches[0] : undefined;
-          if (touch) pullFrom(touch.clientY, touch.identifier);
-          else pull.current = null;
-        },
-        onTouchEnd: (e: React.TouchEvent<HTMLDivElement>) => {
-          const touch = e.changedTouches[0];
-          if (touch) pullTo(touch.clientY, touch.identifier);
-        },
-        onTouchCancel: () => (pull.current = null),
-      }
-    : {};
+  const pullHandlers = usePullToRefresh(list, props.onPull);
 
   return (
     <div
