@@ -38,6 +38,8 @@ export class Backend {
         KESTOVA_DEV: '1',
         // The key the test build's cloud-model setting carries (see .env.e2e).
         KESTOVA_CLOUD_MODEL_KEY: 'sk-e2e-standin',
+        // The browsers' zone (playwright.config.ts): "today" and "this week" of a case list are the vet's days.
+        TZ: 'Asia/Shanghai',
         ...env,
       },
       stdio: ['ignore', 'pipe', 'pipe'],

@@ -5,6 +5,7 @@ import { ASSISTANT_PAGES } from './assistantPages';
 // The update feature loads with the main page's check, not with the first screen.
 const loadUpdates = () =>
   Promise.all([import('../settings/AppUpdateService'), import('../settings/UpdateDialog'), import('../settings/UpdateInfo')]);
+const CaseListPage = lazy(() => import('../cases/CaseListPage').then((m) => ({ default: m.CaseListPage })));
 const ProfilePage = lazy(() => import('../settings/ProfilePage').then((m) => ({ default: m.ProfilePage })));
 
 /** What the main page uses of the features built elsewhere. */
@@ -20,6 +21,11 @@ export const MAIN_PAGE_SERVICES: MainPageServices = {
     });
   },
   assistants: ASSISTANT_PAGES,
+  caseListPage: () => (
+    <Suspense fallback={null}>
+      <CaseListPage />
+    </Suspense>
+  ),
   profilePage: () => (
     <Suspense fallback={null}>
       <ProfilePage />

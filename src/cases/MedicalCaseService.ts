@@ -2,10 +2,11 @@ import { ConversationApi } from '../chat/api/ConversationApi';
 import { AppLogger } from '../core/AppLogger';
 import { AudioApi } from '../core/AudioApi';
 import { HttpClient } from '../core/HttpClient';
-import { isJsonObject, optionalObject, requireText, textForm, type JsonObject } from '../core/jsonFields';
+import { asJsonObject, isJsonObject, optionalObject, requireText, textForm, type JsonObject } from '../core/jsonFields';
 import { AppException } from '../platform/AppException';
 import type { LocalFile } from '../platform/LocalFile';
 import { Registry } from '../platform/registry';
+import { localIsoText } from './caseListTexts';
 import { CASE_TEMPLATE_KEYS, MedicalCase, parseRecordId } from './MedicalCase';
 
 const TAG = 'MedicalCaseService';
@@ -48,6 +49,47 @@ export class MedicalCaseService {
   constructor(http: CaseHttp = HttpClient.instance) {
     this.audioApi = new AudioApi(http);
     this.conversationApi = new ConversationApi(http);
+  }
+
+  /**
+   * One page of the vet's cases, newest first; never throws (a failure is an empty page). A record
+   * the app cannot read is skipped and logged, so one odd record does not hide the others.
+   */
+  async listCases(
+    dateRange: string | null,
+    startDate: Date | null,
+    endDate: Date | null,
+    page: number,
+    keyword: string | null,
+  ): Promise<MedicalCase[]> {
+    info(`获取所有病例 page=${page}, dateRange=${dateRange}, keyword=${keyword}`);
+    try {
+      const custom = dateRange === 'custom' && startDate !== null && endDate !== null;
+      const data = await this.audioApi.listRecords(page, {
+        dateRange,
+        startDate: custom ? localIsoText(startDate) : null,
+        endDate: custom ? localIsoText(endDate) : null,
+        keyword,
+      });
+      if (!Array.isArray(data.records)) {
+        AppLogger.warning('API返回的records为空', TAG);
+        return [];
+      }
+      const cases: MedicalCase[] = [];
+      for (const record of data.records) {
+        try {
+          cases.push(MedicalCase.fromJson(asJsonObject(record, 'record')));
+        } catch (error) {
+          AppLogger.error('跳过无法解析的病例记录', TAG, { error });
+        }
+      }
+      cases.sort((a, b) => b.createdAt.getTime() - a.createdAt.getTime());
+      info(`获取到${cases.length}条病例`);
+      return cases;
+    } catch (error) {
+      AppLogger.error('获取所有病例失败', TAG, { error });
+      return [];
+    }
   }
 
   /** The cases kept, in order. */

@@ -61,10 +61,6 @@ export async function checkForUpdate(services: MainPageServices, isMounted: () =
   }
 }
 
-function CaseListPlaceholder() {
-  return <div className="centre-text" data-testid="case-list-placeholder" />;
-}
-
 /** The home of a signed-in vet: the diagnosis chat and the case records as two tabs. */
 export const MainPage = observer(function MainPage(props: { services?: MainPageServices }) {
   // Fixed for the page's life, like the page itself.
@@ -145,6 +141,9 @@ export const MainPage = observer(function MainPage(props: { services?: MainPageS
     />
   ));
 
+  // Built once: the tab keeps its list, search and scroll while the vet is on the chat.
+  const [caseListPage] = useState(() => services.caseListPage?.() ?? null);
+
   if (assistantKey === 'profile')
     return (
       <div className="main-page" data-testid="profile-body">
@@ -200,9 +199,7 @@ export const MainPage = observer(function MainPage(props: { services?: MainPageS
         onWheel={() => (sliding.current = null)}
       >
         <div className="main-pager-page">{diagnosisChatPage}</div>
-        <div className="main-pager-page">
-          <CaseListPlaceholder />
-        </div>
+        <div className="main-pager-page">{caseListPage}</div>
       </div>
       <MainHistoryDrawer
         drawer={drawer}

@@ -24,6 +24,8 @@ export interface MainPageServices {
   /** Shows `UpdateDialog` for the offer as a modal dialog. */
   showUpdateDialog(offer: UpdateOffer, dismissible: boolean): void;
   assistants: AssistantPages;
+  /** The case-record tab's page; an empty tab without one. */
+  caseListPage?(): ReactNode;
   /** The whole body under the assistant key "profile" (no control of the page sets it); empty without one. */
   profilePage?(): ReactNode;
 }
