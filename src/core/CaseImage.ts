@@ -1,3 +1,4 @@
+import { DateTime } from './DateTime';
 import { isJsonObject, optionalBoolean, optionalInt, optionalNumber, optionalText, requireNumber, type JsonObject } from './jsonFields';
 
 /** Image types of a case's report images. */
@@ -21,6 +22,7 @@ export interface CaseImageFields {
   ocrVersion?: string | null;
   ocrResult?: JsonObject | null;
   ocrText?: string | null;
+  ocrUpdatedAt?: DateTime | null;
 }
 
 /** One report image of a voice case record, with its OCR state. */
@@ -32,6 +34,8 @@ export class CaseImage {
   readonly ocrVersion: string | null;
   readonly ocrResult: JsonObject | null;
   readonly ocrText: string | null;
+  /** When the OCR state was last written; null when unknown or unreadable. */
+  readonly ocrUpdatedAt: DateTime | null;
 
   constructor(fields: CaseImageFields) {
     this.id = fields.id;
@@ -41,6 +45,7 @@ export class CaseImage {
     this.ocrVersion = fields.ocrVersion ?? null;
     this.ocrResult = fields.ocrResult ?? null;
     this.ocrText = fields.ocrText ?? null;
+    this.ocrUpdatedAt = fields.ocrUpdatedAt ?? null;
   }
 
   /**
@@ -57,6 +62,7 @@ export class CaseImage {
     optionalBoolean(json, 'is_deleted');
     for (const key of ['ocr_updated_at', 'created_at', 'updated_at']) optionalText(json, key);
     const result = json.ocr_result;
+    const updatedAt = optionalText(json, 'ocr_updated_at');
     return new CaseImage({
       id,
       imageType,
@@ -65,6 +71,7 @@ export class CaseImage {
       ocrVersion: optionalText(json, 'ocr_version'),
       ocrResult: isJsonObject(result) ? { ...result } : null,
       ocrText: optionalText(json, 'ocr_text'),
+      ocrUpdatedAt: updatedAt === null ? null : DateTime.parseIsoStrict(updatedAt),
     });
   }
 
