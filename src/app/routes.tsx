@@ -42,6 +42,7 @@ const ModifyPhonePage = lazy(() => import('../account/ModifyPhonePage').then((m)
 /** A page loaded when first opened. */
 const later = (page: ReactNode) => <Suspense fallback={null}>{page}</Suspense>;
 const SettingsPage = lazy(() => import('../settings/SettingsPage').then((m) => ({ default: m.SettingsPage })));
+const CaseDetailPage = lazy(() => import('../cases/CaseDetailPage').then((m) => ({ default: m.CaseDetailPage })));
 const FeedbackPage = lazy(() => import('../settings/feedback/FeedbackPage').then((m) => ({ default: m.FeedbackPage })));
 
 /** The named routes, in order. Each page is built fresh whenever its route is opened. */
@@ -78,7 +79,7 @@ export const ROUTES: RouteDefinition[] = [
   { name: '/settings/delete-account', build: () => later(<DeleteAccountPage />), transition: 'slideRight' },
   { name: '/profile/modify-phone', build: () => later(<ModifyPhonePage />), transition: 'slideRight' },
   // A case's detail page: its route and transition stand, the page itself is still to be built.
-  caseDetailRoute(NotFoundPage),
+  caseDetailRoute(CaseDetailPage),
 ];
 
 export const UNKNOWN_ROUTE: UnknownRouteDefinition = { name: '*', build: () => <NotFoundPage /> };
