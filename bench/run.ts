@@ -19,6 +19,7 @@ import { historyOpenFigures } from './historyOpen';
 import { packageDownloadFigures } from './packageDownload';
 import { imagingPickFigures } from './imagingPick';
 import { caseRecordingFigures } from './caseRecording';
+import { caseListFigures } from './caseList';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const DIST = join(ROOT, 'dist');
@@ -149,6 +150,11 @@ async function main(): Promise<void> {
     for (const line of recording.lines) console.log(line);
     for (const failure of recording.failures) console.log(`FAIL: ${failure}`);
     if (recording.failures.length) process.exitCode = 1;
+
+    const caseList = await caseListFigures(DIST);
+    for (const line of caseList.lines) console.log(line);
+    for (const failure of caseList.failures) console.log(`FAIL: ${failure}`);
+    if (caseList.failures.length) process.exitCode = 1;
   } finally {
     await backend.stop();
   }

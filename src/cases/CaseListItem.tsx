@@ -1,3 +1,4 @@
+import { memo } from 'react';
 import clockIcon from '../assets/icons/clock.svg?raw';
 import micIcon from '../assets/icons/mic.svg?raw';
 import checkIcon from '../assets/icons/check_circle.svg?raw';
@@ -6,9 +7,23 @@ import { usePressGestures } from '../core/usePressGestures';
 import { ageBadgeText, caseTimeText, complaintText, durationText } from './caseListTexts';
 import type { MedicalCase } from './MedicalCase';
 
-/** One card of the case list: a tap opens the case, a long press offers to delete it. */
-export function CaseListItem({ medicalCase, onTap, onDelete }: { medicalCase: MedicalCase; onTap: () => void; onDelete: () => void }) {
-  const gestures = usePressGestures(onTap, onDelete);
+/**
+ * One card of the case list: a tap opens the case, a long press offers to delete it. Its props stay
+ * the same while other pages are appended, so a card already shown is not drawn again.
+ */
+export const CaseListItem = memo(function CaseListItem({
+  medicalCase,
+  onTap,
+  onDelete,
+}: {
+  medicalCase: MedicalCase;
+  onTap: (medicalCase: MedicalCase) => void;
+  onDelete: (medicalCase: MedicalCase) => void;
+}) {
+  const gestures = usePressGestures(
+    () => onTap(medicalCase),
+    () => onDelete(medicalCase),
+  );
   const age = ageBadgeText(medicalCase.petAgeYears, medicalCase.petAgeMonths);
   return (
     <div className="case-card" role="button" tabIndex={0} data-testid="case-card" {...gestures}>
@@ -37,4 +52,4 @@ export function CaseListItem({ medicalCase, onTap, onDelete }: { medicalCase: Me
       </div>
     </div>
   );
-}
+});

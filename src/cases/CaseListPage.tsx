@@ -101,11 +101,13 @@ const ChipRow = observer(function ChipRow({ state }: { state: CaseListPageState 
 });
 
 const CaseListBody = observer(function CaseListBody({ state }: { state: CaseListPageState }) {
-  const remove = (medicalCase: MedicalCase) => {
+  // The same two callbacks for every card and every render, so shown cards are not drawn again.
+  const [open] = useState(() => (medicalCase: MedicalCase) => void state.openCase(medicalCase));
+  const [remove] = useState(() => (medicalCase: MedicalCase) => {
     void askToDelete().then((yes) => {
       if (yes) void state.deleteCase(medicalCase.id);
     });
-  };
+  });
   if (state.loading && state.cases.length === 0)
     return (
       <div className="case-list__centre" data-testid="case-list-loading">
@@ -123,7 +125,7 @@ const CaseListBody = observer(function CaseListBody({ state }: { state: CaseList
   return (
     <>
       {state.cases.map((c) => (
-        <CaseListItem key={c.id} medicalCase={c} onTap={() => void state.openCase(c)} onDelete={() => remove(c)} />
+        <CaseListItem key={c.id} medicalCase={c} onTap={open} onDelete={remove} />
       ))}
       {state.loadingMore ? (
         <div className="case-list__more" data-testid="case-list-more">
