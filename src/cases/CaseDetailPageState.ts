@@ -1,5 +1,6 @@
 import { makeAutoObservable, observable, runInAction } from 'mobx';
 import { AppLogger } from '../core/AppLogger';
+import type { CaseImage } from '../core/CaseImage';
 import { ToastUtil } from '../core/ToastUtil';
 import { clipboardPort } from '../platform/clipboard';
 import { caseDisplayTexts, copiedSectionText, type CaseDisplayTexts } from './caseDisplayTexts';
@@ -66,6 +67,19 @@ export class CaseDetailPageState {
 
   get isShown(): boolean {
     return this.shown;
+  }
+
+  get labImages(): readonly CaseImage[] {
+    return this.images.labImages;
+  }
+
+  get imagingImages(): readonly CaseImage[] {
+    return this.images.imagingImages;
+  }
+
+  /** An image is still being read (one pending past its time-out no longer counts): the assistant waits. */
+  get imagesPending(): boolean {
+    return this.images.anyPending;
   }
 
   /** The record id of the image endpoints, or null. */
