@@ -184,4 +184,21 @@ describe('the page on screen', () => {
     expect(services.showUpdateDialog).not.toHaveBeenCalled();
     expect(vi.getTimerCount()).toBe(0);
   });
+
+  it('mounts the case tab only once the vet first goes to it, and keeps it after', () => {
+    const mounted = vi.fn();
+    function CaseTab() {
+      mounted();
+      return <div data-testid="case-tab-page" />;
+    }
+    const services = { ...MAIN_PAGE_SERVICES_NOT_BUILT, caseListPage: () => <CaseTab /> };
+    render(<MainPage services={services} />);
+    // A signed-out vet who never opens the tab makes no case request.
+    expect(screen.queryByTestId('case-tab-page')).toBeNull();
+    fireEvent.click(screen.getByRole('tab', { name: '病历' }));
+    expect(screen.getByTestId('case-tab-page')).toBeTruthy();
+    fireEvent.click(screen.getByRole('tab', { name: '对话' }));
+    expect(screen.getByTestId('case-tab-page')).toBeTruthy();
+    expect(mounted).toHaveBeenCalledTimes(1);
+  });
 });

@@ -141,8 +141,13 @@ export const MainPage = observer(function MainPage(props: { services?: MainPageS
     />
   ));
 
-  // Built once: the tab keeps its list, search and scroll while the vet is on the chat.
+  // Built once: the tab keeps its list, search and scroll while the vet is on the chat. It is
+  // mounted (and loads) only once the vet first goes to it, as a page that is never seen loads nothing.
   const [caseListPage] = useState(() => services.caseListPage?.() ?? null);
+  const [caseTabSeen, setCaseTabSeen] = useState(false);
+  useEffect(() => {
+    if (currentTab === 'medical') setCaseTabSeen(true);
+  }, [currentTab]);
 
   if (assistantKey === 'profile')
     return (
@@ -199,7 +204,7 @@ export const MainPage = observer(function MainPage(props: { services?: MainPageS
         onWheel={() => (sliding.current = null)}
       >
         <div className="main-pager-page">{diagnosisChatPage}</div>
-        <div className="main-pager-page">{caseListPage}</div>
+        <div className="main-pager-page">{caseTabSeen ? caseListPage : null}</div>
       </div>
       <MainHistoryDrawer
         drawer={drawer}
