@@ -77,6 +77,11 @@ export async function caseListFigures(distDir = join(ROOT, 'dist')): Promise<{ l
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
     await page.goto(`${backend.url}/`);
+    // The tab loads its first page when the vet first goes to it.
+    const tab = page.getByRole('tab', { name: '病历' });
+    await tab.waitFor({ timeout: 30_000 });
+    const tappedAt = await page.evaluate(() => performance.now());
+    await tab.click();
     await page.waitForFunction(() => (window.caseListBench!.firstCardsAt ?? -1) > 0, undefined, { timeout: 60_000, polling: 100 });
     const firstPage = await page.evaluate(() => {
       const answers = performance
@@ -85,8 +90,6 @@ export async function caseListFigures(distDir = join(ROOT, 'dist')): Promise<{ l
       const first = answers[0];
       return { asked: first.startTime, answered: first.responseEnd, painted: window.caseListBench!.firstCardsAt! };
     });
-
-    await page.getByRole('tab', { name: '病历' }).click();
     const list = page.getByTestId('case-list');
     await list.waitFor();
     await page.waitForFunction(() => {
@@ -153,7 +156,7 @@ export async function caseListFigures(distDir = join(ROOT, 'dist')): Promise<{ l
 
     const lines = [
       `case list, ${CASES} cases on the server (seeded in ${seedSeconds.toFixed(1)} s), 4× CPU throttling:`,
-      `  first page: asked ${ms(firstPage.asked)} after navigation, answered in ${ms(firstPage.answered - firstPage.asked)}, painted ${ms(firstPaintMs)} after the answer`,
+      `  first page: asked ${ms(firstPage.asked - tappedAt)} after the tab was tapped, answered in ${ms(firstPage.answered - firstPage.asked)}, painted ${ms(firstPaintMs)} after the answer`,
       `  scrolling down through ${shown / 20} pages (${shown} cards, ${steps} wheel steps, ${gaps.length} frames): mean frame ${(gaps.reduce((a, b) => a + b, 0) / Math.max(1, gaps.length)).toFixed(1)} ms, 95th percentile ${ms(p95)}, longest gap ${ms(Math.max(0, ...gaps))}, longest task ${longestTask > 0 ? ms(longestTask) : 'none of 50 ms or more'}`,
       `  scrolling back up 100 wheel steps through the loaded cards: ${upTasks.filter((d) => d >= LONGEST_TASK_MS).length} tasks of ${LONGEST_TASK_MS} ms or more, the longest ${upTasks.length > 0 ? ms(Math.max(...upTasks)) : 'none'}`,
     ];
