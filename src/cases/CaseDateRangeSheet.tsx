@@ -49,6 +49,14 @@ const WheelColumn = observer(function WheelColumn({
     });
   };
 
+  // A tap turns to the item and brings it into the band, so the wheel comes to rest on it.
+  const pick = (value: number) => {
+    settle.current();
+    const el = box.current;
+    if (el) el.scrollTop = values.indexOf(value) * WHEEL_ITEM_PX;
+    onTurn(value);
+  };
+
   return (
     <div className="range-wheel">
       <div className="range-wheel__band" aria-hidden="true" />
@@ -60,7 +68,7 @@ const WheelColumn = observer(function WheelColumn({
             role="option"
             aria-selected={value === selected}
             className={`range-wheel__item${value === selected ? ' range-wheel__item--selected' : ''}`}
-            onClick={() => onTurn(value)}
+            onClick={() => pick(value)}
           >
             {text(value)}
           </button>
