@@ -4,6 +4,7 @@ import clockIcon from '../assets/icons/clock.svg?raw';
 import copyIcon from '../assets/icons/copy.svg?raw';
 import editIcon from '../assets/icons/edit.svg?raw';
 import { AppBar } from '../core/AppBar';
+import { CaseAssistantButton } from './CaseAssistantButton';
 import { formatLocal } from '../core/DateTime';
 import { Icon } from '../core/Icon';
 import { cubicBezier } from '../core/ShimmerSkeleton';
@@ -250,8 +251,11 @@ export const CaseDetailPage = observer(function CaseDetailPage({
       />
       <Header state={state} />
       <TabBar state={state} onTap={scrollToSection} />
-      <div className="case-detail-body" ref={body} data-testid="case-detail-body" onScroll={() => state.syncTabWithScroll(sectionTops())}>
-        <Sections state={state} anchors={anchors} />
+      <div className="case-detail-main">
+        <div className="case-detail-body" ref={body} data-testid="case-detail-body" onScroll={() => state.syncTabWithScroll(sectionTops())}>
+          <Sections state={state} anchors={anchors} />
+        </div>
+        <CaseAssistantButton host={state} />
       </div>
     </div>
   );
