@@ -25,23 +25,37 @@ import { assertOwned } from '../core/owner';
 
 export const MSG_SENSITIVE_QUESTION = '内容包含敏感词，请修改后再发送';
 
+/** The conversation so far, as the answer streams take it; the last user message is the question. */
+export const QUESTION_MESSAGES = {
+  type: 'array',
+  minItems: 1,
+  maxItems: 50,
+  items: {
+    type: 'object',
+    required: ['role', 'content'],
+    properties: {
+      role: { type: 'string', enum: ['user', 'assistant', 'system'] },
+      content: { type: 'string', maxLength: 20000 },
+    },
+  },
+} as const;
+
+/** The question being asked: the last user message, trimmed; a send without one is refused. */
+export function questionOf(messages: readonly { role: string; content: string }[]): string {
+  const question =
+    [...messages]
+      .reverse()
+      .find((m) => m.role === 'user')
+      ?.content.trim() ?? '';
+  if (!question) throw invalidInput(['body', 'messages'], '问题内容不能为空');
+  return question;
+}
+
 const diagnosisBody = {
   type: 'object',
   required: ['messages'],
   properties: {
-    messages: {
-      type: 'array',
-      minItems: 1,
-      maxItems: 50,
-      items: {
-        type: 'object',
-        required: ['role', 'content'],
-        properties: {
-          role: { type: 'string', enum: ['user', 'assistant', 'system'] },
-          content: { type: 'string', maxLength: 20000 },
-        },
-      },
-    },
+    messages: QUESTION_MESSAGES,
     stream: { type: 'boolean' },
     client_messages: { type: 'array', maxItems: 20, items: { type: 'object' } },
     conversation_id: { type: 'string', minLength: 1, maxLength: 64 },
@@ -91,12 +105,7 @@ export const agentRoutes: RouteModule = (api, ctx) => {
   api.post('/agents/diagnosis', { schema: { body: diagnosisBody } }, async (request, reply) => {
     const user = currentUser(request);
     const body = request.body;
-    const question =
-      [...body.messages]
-        .reverse()
-        .find((m) => m.role === 'user')
-        ?.content.trim() ?? '';
-    if (!question) throw invalidInput(['body', 'messages'], '问题内容不能为空');
+    const question = questionOf(body.messages);
 
     let conversation: ConversationRow | undefined;
     if (body.conversation_id !== undefined) {

@@ -12,11 +12,11 @@ import {
   titleFromQuestion,
 } from '../core/conversations';
 import { fragments } from '../core/diagnosisAgent';
-import { ApiError, invalidInput } from '../core/envelope';
+import { ApiError } from '../core/envelope';
 import { clientGone, failAsPlanned, guardedStream, sleep, writeEvent } from '../core/eventStreamWriter';
 import { composeKnowledgeAnswer, type KnowledgeAnswer } from '../core/knowledgeAgent';
 import { assertOwned } from '../core/owner';
-import { MSG_SENSITIVE_QUESTION } from './agents';
+import { MSG_SENSITIVE_QUESTION, QUESTION_MESSAGES, questionOf } from './agents';
 
 const KNOWLEDGE_TYPE = 4;
 
@@ -24,31 +24,12 @@ const knowledgeBody = {
   type: 'object',
   required: ['messages'],
   properties: {
-    messages: {
-      type: 'array',
-      minItems: 1,
-      maxItems: 50,
-      items: {
-        type: 'object',
-        required: ['role', 'content'],
-        properties: {
-          role: { type: 'string', enum: ['user', 'assistant', 'system'] },
-          content: { type: 'string', maxLength: 20000 },
-        },
-      },
-    },
+    messages: QUESTION_MESSAGES,
     language: { type: 'string', maxLength: 16 },
     stream: { type: 'boolean' },
     conversation_id: { type: 'string', minLength: 1, maxLength: 64 },
   },
 } as const;
-
-interface KnowledgeBody {
-  messages: { role: string; content: string }[];
-  language?: string;
-  stream?: boolean;
-  conversation_id?: string;
-}
 
 /** What has gone out so far: the answer row keeps exactly that when the stream ends early. */
 interface Sent {
@@ -59,15 +40,10 @@ interface Sent {
 export const knowledgeRoutes: RouteModule = (api, ctx) => {
   const runtime = chatRuntime(ctx);
 
-  api.post<{ Body: KnowledgeBody }>('/agents/knowledge', { schema: { body: knowledgeBody } }, async (request, reply) => {
+  api.post('/agents/knowledge', { schema: { body: knowledgeBody } }, async (request, reply) => {
     const user = currentUser(request);
     const body = request.body;
-    const question =
-      [...body.messages]
-        .reverse()
-        .find((m) => m.role === 'user')
-        ?.content.trim() ?? '';
-    if (!question) throw invalidInput(['body', 'messages'], '问题内容不能为空');
+    const question = questionOf(body.messages);
 
     let conversation: ConversationRow | undefined;
     if (body.conversation_id !== undefined) {
