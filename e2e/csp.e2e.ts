@@ -125,6 +125,26 @@ test('every page of the app works under its security policy without one refusal'
     await page.evaluate((route) => window.__kestova!.navigator.replaceAll(route as RouteName), name);
     await expect.poll(() => routeNames(page)).toEqual([name]);
   }
+  // And the pages the settings open without a route name of their own: about, feedback, a document.
+  await page.evaluate(() => window.__kestova!.navigator.replaceAll('/profile/settings'));
+  const settings = page.getByTestId('SettingsPage');
+  const back = () => page.getByRole('button', { name: '返回' }).last().click();
+  await settings.getByRole('button', { name: /^关于我们/ }).click();
+  await expect
+    .poll(() =>
+      page
+        .getByTestId('AboutPage')
+        .getByRole('img')
+        .evaluate((img: HTMLImageElement) => img.naturalWidth),
+    )
+    .toBeGreaterThan(0);
+  await back();
+  await settings.getByRole('button', { name: /^意见反馈/ }).click();
+  await expect(page.getByTestId('FeedbackPage').getByRole('button', { name: '提交反馈' })).toBeVisible();
+  await back();
+  await settings.getByRole('button', { name: /^服务协议/ }).click();
+  await page.getByTestId('AgreementsPage').getByRole('button', { name: '隐私政策' }).click();
+  await expect(page.getByTestId('agreement-doc').getByRole('heading', { level: 1 })).toHaveText('泽诺AI助手隐私政策');
   await collect();
   expect(collected).toEqual([]);
 
