@@ -21,6 +21,8 @@ describe('the case detail route', () => {
     expect(screen.getByText('下面的页面')).toBeTruthy();
     await act(async () => loaded({ default: ({ medicalCase: c, isNew }) => <p>{`${c.displayTitle} ${isNew ? '新' : '旧'}`}</p> }));
     expect(await screen.findByText('豆豆 | 犬 新')).toBeTruthy();
-    expect(() => route.build({ medicalCase: null, isNew: true })).toThrow(TypeError);
+    // A copy of a case's fields is not a case.
+    for (const medicalCase of [null, { ...MedicalCase.fromJson({ id: 7 }) }])
+      expect(() => route.build({ medicalCase, isNew: true })).toThrow(TypeError);
   });
 });

@@ -1,7 +1,8 @@
 import { Suspense, type ComponentType } from 'react';
 import { appNavigator, type AppNavigator, type RouteDefinition } from '../platform/navigation/Navigator';
 import { Routes } from '../platform/navigation/RouteName';
-import { MedicalCase } from './MedicalCase';
+import type { MedicalCase } from './MedicalCase';
+import { isMedicalCase } from './medicalCaseMark';
 
 /** What the case detail page is opened with. */
 export interface CaseDetailArgs {
@@ -10,10 +11,10 @@ export interface CaseDetailArgs {
   isNew: boolean;
 }
 
-/** The detail route's arguments; anything else is a caller's mistake. */
+/** The detail route's arguments; anything else is a caller's mistake. Checked by mark: the model stays off the first screen. */
 export function caseDetailArgs(args: unknown): CaseDetailArgs {
   const value = args as Partial<CaseDetailArgs> | null | undefined;
-  if (!(value?.medicalCase instanceof MedicalCase)) throw new TypeError(`"${Routes.caseDetail}" expects { medicalCase, isNew }`);
+  if (!isMedicalCase(value?.medicalCase)) throw new TypeError(`"${Routes.caseDetail}" expects { medicalCase, isNew }`);
   return { medicalCase: value.medicalCase, isNew: value.isNew === true };
 }
 

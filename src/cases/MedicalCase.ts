@@ -1,5 +1,6 @@
 import { DateTime } from '../core/DateTime';
 import { optionalBoolean, optionalInt, optionalNumber, optionalObject, optionalText, textForm, type JsonObject } from '../core/jsonFields';
+import { MEDICAL_CASE_MARK } from './medicalCaseMark';
 
 /** The keys of the extracted case, in the order the record writes them. */
 export const CASE_TEMPLATE_KEYS = [
@@ -165,6 +166,10 @@ export class MedicalCase implements MedicalCaseFields {
   constructor(fields: MedicalCaseFields) {
     Object.assign(this, fields);
     Object.freeze(this);
+  }
+
+  get [MEDICAL_CASE_MARK](): true {
+    return true;
   }
 
   // ---- tolerant readers of the extracted values ----
