@@ -5,11 +5,12 @@ import { expect, routeNames, test } from './support/fixtures';
 import { toast } from './support/session';
 import type { CaseRecorderScript } from '../src/testing/ScriptedCaseRecorder';
 
-// The case list's "开启新病历" opens the recording page; until that list is on the main page, the tests open its route.
+/** As a vet starts one: the main page's case tab, then "开启新病历". */
 async function openRecording(page: Page, backend: Backend, script?: CaseRecorderScript): Promise<string> {
   if (script) await page.addInitScript((s) => (window.__kestovaScript = { ...(window.__kestovaScript ?? {}), caseRecorder: s }), script);
   const token = await openMain(page, backend);
-  await page.evaluate(() => window.__kestova!.openCaseRecording!());
+  await page.getByRole('tab', { name: '病历' }).click();
+  await page.getByRole('button', { name: '开启新病历' }).click();
   await expect(page.getByRole('heading', { name: '病例助手问诊' })).toBeVisible();
   return token;
 }
@@ -113,6 +114,10 @@ test('a consultation is recorded from the microphone with a pause, and its case 
   // Every field of the stand-in's case reached the case the app opened.
   expect(opened.extracted_data).toEqual(stored.data.extracted_data);
   expect(Object.keys(opened.extracted_data as object)).toHaveLength(18);
+  // And the detail page shows them.
+  const shown = stored.data.extracted_data as Record<string, string>;
+  for (const key of ['chief_complaint', 'present_illness', 'diagnosis', 'treatment', 'advice'])
+    await expect(page.getByTestId('case-detail-page').getByText(shown[key], { exact: true })).toBeVisible();
 
   // One file of the case format, its header giving the samples actually written: about the 10 s counted.
   const files = Object.entries(await recordings(page));
