@@ -82,6 +82,30 @@ describe('opening a loaded history', () => {
     await waitFor(() => expect(shownIds()).toEqual(messages.map((m) => m.id)), { timeout: OLDER_SLICES_MS });
   });
 
+  it('adds no older message until the frame after the first screen has been drawn', () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'requestAnimationFrame', 'cancelAnimationFrame'] });
+    const controller = new ChatController();
+    Registry.put(ChatController, controller, 'ai_chat_diagnosis_default');
+    render(page());
+    act(() => runInAction(() => (controller.isLoadingHistory = true)));
+    act(() =>
+      runInAction(() => {
+        controller.messages = history(30);
+        controller.isLoadingHistory = false;
+      }),
+    );
+    const first = shownIds().length;
+    // Zero timeouts run, no frame yet: the first screen stays alone.
+    act(() => vi.advanceTimersByTime(1));
+    expect(shownIds().length).toBe(first);
+    act(() => vi.advanceTimersToNextFrame());
+    act(() => vi.advanceTimersByTime(1));
+    expect(shownIds().length).toBe(first);
+    act(() => vi.advanceTimersToNextFrame());
+    act(() => vi.advanceTimersByTime(1));
+    expect(shownIds().length).toBeGreaterThan(first);
+  });
+
   it('a message sent while older ones are still being added is shown at the end', async () => {
     const controller = new ChatController();
     Registry.put(ChatController, controller, 'ai_chat_diagnosis_default');

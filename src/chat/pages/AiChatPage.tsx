@@ -85,6 +85,8 @@ const MessageArea = observer(function MessageArea({
 }) {
   const [slices, mountedSlice] = useReducer((n: number) => n + 1, 0);
   const sliceMounted = useRef(false);
+  /** The first screen was laid out in this commit: the older bubbles wait until it has been painted. */
+  const firstScreenLaidOut = useRef(false);
   const scope = useDisposableScope();
   const hasList = !controller.isLoadingHistory && controller.messages.length > 0;
   const hidden = older.hidden;
@@ -115,6 +117,7 @@ const MessageArea = observer(function MessageArea({
         return;
       }
       older.opened(first);
+      firstScreenLaidOut.current = true;
       layOutOutOfSight(scope, items.slice(first), runsOf(items.slice(first)));
       list.scrollTop = list.scrollHeight;
     } else if (sliceMounted.current) {
@@ -147,8 +150,12 @@ const MessageArea = observer(function MessageArea({
       older.nextSlice(controller.messages);
       mountedSlice();
     };
-    // Each slice in a task of its own, so the browser may paint and handle input between them.
-    timers.timeout(0, slice);
+    // Each slice in a task of its own, so the browser may paint and handle input between them. The
+    // first one waits for the frame after the first screen's: mounted at once, it held that frame
+    // back by a whole slice on a first open, when the code is still cold and slices run long.
+    if (firstScreenLaidOut.current) timers.frame(() => timers.frame(() => timers.timeout(0, slice)));
+    else timers.timeout(0, slice);
+    firstScreenLaidOut.current = false;
     return () => timers.dispose();
   }, [hidden, slices, older, controller, listRef, busy, scope]);
 
