@@ -243,7 +243,7 @@ interface OpenRun {
   };
 }
 
-async function openOnce(page: Page, title: string): Promise<OpenRun> {
+async function openOnce(page: Page, title: string, opened: () => Promise<void> = async () => {}): Promise<OpenRun> {
   await page.getByRole('button', { name: '历史会话' }).click();
   const row = page.getByTestId('history-row').filter({ hasText: title });
   await row.waitFor();
@@ -278,8 +278,9 @@ async function openOnce(page: Page, title: string): Promise<OpenRun> {
     const entries = performance.getEntriesByType('resource').filter((e) => e.name.includes('/messages?'));
     return (entries[entries.length - 1] as PerformanceResourceTiming).responseEnd;
   });
-  const opened = await stopFrames<Frame>(page);
-  const frames = opened.frames.filter((f) => f.t >= responseEnd);
+  await opened();
+  const openFrames = await stopFrames<Frame>(page);
+  const frames = openFrames.frames.filter((f) => f.t >= responseEnd);
   const last = frames[frames.length - 1];
   if (last.bubbles !== expected) throw new Error(`history-open benchmark: ${last.bubbles} bubbles shown of ${expected}`);
   const lastId = String(items[0].id);
@@ -297,7 +298,7 @@ async function openOnce(page: Page, title: string): Promise<OpenRun> {
   const settledEnd = frames[Math.max(screenAt, allAt) + 1]?.t ?? last.t;
   const longestOpenTask = Math.max(
     0,
-    ...opened.longTasks.filter((t) => t.start + t.duration > responseEnd && t.start < settledEnd).map((t) => t.duration),
+    ...openFrames.longTasks.filter((t) => t.start + t.duration > responseEnd && t.start < settledEnd).map((t) => t.duration),
   );
 
   // Bottom to top with the mouse wheel over the list.
@@ -305,7 +306,7 @@ async function openOnce(page: Page, title: string): Promise<OpenRun> {
   const box = (await list.boundingBox())!;
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
   const startTop = await list.evaluate((el) => el.scrollTop);
-  const tasksBefore = opened.longTasks.length;
+  const tasksBefore = openFrames.longTasks.length;
   await startFrames(page, 'scroll');
   let steps = 0;
   for (; steps < 2000; steps++) {
@@ -378,7 +379,20 @@ export async function historyOpenFigures(distDir = join(ROOT, 'dist')): Promise<
         await page.getByRole('button', { name: '新建会话' }).click();
         await page.getByTestId('chat-list').waitFor({ state: 'detached' });
       }
-      runs.push(await openOnce(page, seeded.title));
+      // BENCH_TRACE=file.json records the first open as a Chromium trace with script samples.
+      const trace = i === 0 ? process.env.BENCH_TRACE : undefined;
+      if (trace)
+        await browser.startTracing(page, {
+          path: trace,
+          categories: [
+            'devtools.timeline',
+            'disabled-by-default-devtools.timeline',
+            'v8.execute',
+            'toplevel',
+            'disabled-by-default-v8.cpu_profiler',
+          ],
+        });
+      runs.push(await openOnce(page, seeded.title, trace ? async () => void (await browser.stopTracing()) : undefined));
     }
 
     const lines = [
