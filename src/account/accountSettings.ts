@@ -43,8 +43,11 @@ export function wechatOpenOrigin(): string {
 export const SERVICE_AGREEMENT_PATH = '/service-agreement';
 export const PRIVACY_POLICY_PATH = '/privacy-policy';
 
-// Bundled with the app, so each picture has the address the build gave it.
-const ASSET_IMAGES = import.meta.glob<string>('../assets/images/*.png', { eager: true, query: '?url', import: 'default' });
+// Only the pictures the splash names: small ones are inlined into the script that draws the first screen.
+const ASSET_IMAGES = import.meta.glob<string>(
+  ['../assets/images/history_*.png', '../assets/images/kq_logo.png', '../assets/images/splash_notify_logo.png'],
+  { eager: true, query: '?url', import: 'default' },
+);
 
 /** A picture of the app's assets folder by its name there; null when the app has no such picture. */
 export function assetImage(name: string): string | null {
