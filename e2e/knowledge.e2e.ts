@@ -117,14 +117,19 @@ test('a stop closes the stream at once and keeps the partial answer', async ({ p
   const answer = answers(page).last();
   await expect.poll(() => openStreams(backend)).toBe(1);
   await expect.poll(async () => ((await answer.textContent()) ?? '').length).toBeGreaterThan(5);
-  const partial = await answer.locator('.answer-lines, .answer-md').first().textContent();
+  const shown = answer.locator('.answer-lines, .answer-md').first();
+  // Fragments before the stall may still be arriving: what was shown before the stop must stay, and
+  // what is shown once it has stopped must not change afterwards.
+  const before = (await shown.textContent()) ?? '';
 
   await page.getByRole('button', { name: '停止' }).click();
 
   await expect(answer).toHaveAttribute('data-streaming', 'false');
+  const kept = (await shown.textContent()) ?? '';
+  expect(kept.startsWith(before)).toBe(true);
   await expect(page.getByRole('button', { name: '发送' })).toBeVisible();
   await expect.poll(() => openStreams(backend), { timeout: 1000 }).toBe(0);
-  await expect(answer.locator('.answer-lines, .answer-md').first()).toHaveText(partial!);
+  await expect(shown).toHaveText(kept);
 });
 
 test('an earlier knowledge conversation reopens from the page’s history and from the main drawer, and continues', async ({
