@@ -1,3 +1,4 @@
+import { flushSync } from 'react-dom';
 import { createRoot, type ErrorInfo } from 'react-dom/client';
 import { AppLogger } from '../core/AppLogger';
 import { AppRoot, prepareAppRoot } from './AppRoot';
@@ -22,6 +23,26 @@ function reportFrameworkError(error: unknown, info?: ErrorInfo): void {
   AppLogger.error('ErrorInfo', 'ErrorInfo', { error, stackTrace: info?.componentStack ?? undefined });
 }
 
+/** A hidden view draws no frames; the later pages are fetched after this long all the same. */
+export const LATER_PAGES_FALLBACK_MS = 500;
+
+/** Resolves once the next frame is drawn: a frame callback runs before the drawing, the next task after it. */
+async function frameDrawn(): Promise<void> {
+  await processScope.nextFrame();
+  await processScope.delay(0);
+}
+
+/**
+ * Fetches the pages the splash leads to while it waits, so "/main" and "/login" open without a gap,
+ * but only once the splash is on screen: it fades in, so its first frame is drawn fully transparent
+ * and the next one is the first the user sees. Page code evaluated before then holds that frame back.
+ */
+async function fetchLaterPages(): Promise<void> {
+  await Promise.race([frameDrawn().then(frameDrawn), processScope.delay(LATER_PAGES_FALLBACK_MS)]);
+  void loadMainPage().catch(() => undefined);
+  void loadLoginPage().catch(() => undefined);
+}
+
 /** The process entry: guarded zone, framework hooks, the root view, then the start-up task on a zero-delay timer. */
 export function startApp(container: HTMLElement): void {
   try {
@@ -33,13 +54,10 @@ export function startApp(container: HTMLElement): void {
       onRecoverableError: reportFrameworkError,
     });
     prepareAppRoot();
-    root.render(<AppRoot />);
+    // Mounted now, in this task: rendered later, the splash would wait behind the timers queued below.
+    flushSync(() => root.render(<AppRoot />));
     processScope.timeout(0, () => void runStartupTask());
-    // Fetched while the splash waits, so "/main" opens without a gap.
-    processScope.timeout(0, () => {
-      void loadMainPage().catch(() => undefined);
-      void loadLoginPage().catch(() => undefined);
-    });
+    void fetchLaterPages();
   } catch (error) {
     AppLogger.error(`${ZONE_RUNNER} 捕获异常`, TAG, { error });
   }
