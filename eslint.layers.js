@@ -28,6 +28,8 @@ const SHARED = {
     'models/Pagination.ts',
     // With chatControllerTag, the tag a chat page's controller is registered under.
     'controllers/ChatController.ts',
+    // The tag alone, for what must name the chats without carrying their code.
+    'controllers/chatControllerTag.ts',
     // Signing out empties the conversation list.
     'controllers/ConversationController.ts',
     'services/ConversationService.ts',

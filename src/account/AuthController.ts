@@ -1,7 +1,6 @@
 import { action, makeObservable, observable } from 'mobx';
 import { TextMask } from '../core/TextMask';
-import { ChatController, chatControllerTag } from '../chat/controllers/ChatController';
-import { ConversationController } from '../chat/controllers/ConversationController';
+import { chatControllerTag } from '../chat/controllers/chatControllerTag';
 import { AppLogger } from '../core/AppLogger';
 import { TokenStorage } from '../core/TokenStorage';
 import { errorText } from '../platform/AppException';
@@ -18,8 +17,23 @@ import { Routes } from '../platform/navigation/RouteName';
 const TAG = 'AuthController';
 
 /**
- * Empties the case service's cache when there is one. The service is imported when needed: the
- * splash page's start-up code holds this controller and should not carry the case records' code.
+ * Empties the conversation list and every chat's session. Their code is imported when needed: the
+ * splash page's start-up code holds this controller and should not carry the chats' code.
+ */
+async function emptyChats(): Promise<void> {
+  const [{ ConversationController }, { ChatController }] = await Promise.all([
+    import('../chat/controllers/ConversationController'),
+    import('../chat/controllers/ChatController'),
+  ]);
+  Registry.findOrPut(ConversationController, () => new ConversationController()).reset();
+  for (const tag of CHAT_CONTROLLER_TAGS) {
+    if (Registry.isRegistered(ChatController, tag)) Registry.find(ChatController, tag).startNewSession();
+  }
+}
+
+/**
+ * Empties the case service's cache when there is one. The service is imported when needed, as
+ * the chats' code is.
  */
 async function forgetKeptCases(): Promise<void> {
   const { MedicalCaseService } = await import('../cases/MedicalCaseService');
@@ -268,10 +282,7 @@ export class AuthController {
     const accepted = (await keyValueStore().getString(AGREEMENT_ACCEPTED)) === 'true';
     await this.tokenStorage.clearAll();
     if (accepted) await keyValueStore().setString(AGREEMENT_ACCEPTED, 'true');
-    Registry.findOrPut(ConversationController, () => new ConversationController()).reset();
-    for (const tag of CHAT_CONTROLLER_TAGS) {
-      if (Registry.isRegistered(ChatController, tag)) Registry.find(ChatController, tag).startNewSession();
-    }
+    await emptyChats();
     await forgetKeptCases();
   }
 

@@ -24,6 +24,8 @@ import { ErrorHandler } from '../../core/ErrorHandler';
 import { ToastUtil } from '../../core/ToastUtil';
 import { errorText } from '../../platform/AppException';
 
+export { chatControllerTag } from './chatControllerTag';
+
 const TAG = 'ChatController';
 
 export interface ChatControllerDeps {
@@ -33,11 +35,6 @@ export interface ChatControllerDeps {
   conversationApi?: ConversationApi;
   sensitiveCheck?: SensitiveCheckService;
   conversationService?: ConversationService;
-}
-
-/** The registry tag of a chat: "ai_chat_" + assistant type + "_" + scene ("default" without one). */
-export function chatControllerTag(assistantType: string, scene?: string | null): string {
-  return `ai_chat_${assistantType}_${scene || 'default'}`;
 }
 
 /** One history item as a chat message; throws on an item of unexpected shape. */
