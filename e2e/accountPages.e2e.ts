@@ -1,4 +1,4 @@
-import type { Page } from '@playwright/test';
+import type { Page, Route } from '@playwright/test';
 import type { Backend } from './support/backend';
 import { expect, routeNames, test } from './support/fixtures';
 import { asVet, freshPhone, latestCode, openMain, signInNewVet, toast } from './support/session';
@@ -290,11 +290,16 @@ test('deleting the account asks once more, clears everything but the consent, an
   await expect(confirm).toHaveCount(0);
   expect(await routeNames(page)).toEqual(['/main', '/settings/delete-account']);
 
+  // The login page caches the login options as soon as it opens; held back, so what is read is what the deletion left.
+  const held: Route[] = [];
+  await page.route('**/api/v1/config/by-key**', (route) => void held.push(route));
   await page.getByRole('button', { name: '确认注销账号' }).click();
   await confirm.getByRole('button', { name: '确定注销' }).click();
   await expect(toast(page)).toHaveText('账号注销成功');
   await expect.poll(() => routeNames(page)).toEqual(['/login']);
   const kept = await page.evaluate(() => Object.keys(localStorage).filter((key) => key.startsWith('CapacitorStorage.')));
   expect(kept).toEqual(['CapacitorStorage.agreement_accepted']);
+  for (const route of held) await route.continue();
+  await page.unroute('**/api/v1/config/by-key**');
   expect((await backend.api('/auth/me', { headers: { Authorization: `Bearer ${token}` } })).status).toBe(401);
 });

@@ -1,5 +1,6 @@
 import { SplashPage } from '../account/SplashPage';
 import { lazy, Suspense, type ReactNode } from 'react';
+import { loadablePage } from './loadablePage';
 import type { RouteDefinition, UnknownRouteDefinition } from '../platform/navigation/Navigator';
 import type { RouteName } from '../platform/navigation/RouteName';
 import { MAIN_PAGE_SERVICES } from './mainPageServices';
@@ -28,10 +29,12 @@ export function bindPhoneArgs(args: unknown): BindPhoneArgs {
 }
 
 // The chat pages bring the markdown renderer: they load after the first screen, not with it.
-export const loadMainPage = () => import('../chat/pages/MainPage');
-const MainPage = lazy(() => loadMainPage().then((m) => ({ default: m.MainPage })));
-export const loadLoginPage = () => import('../account/LoginPage');
-const LoginPage = lazy(() => loadLoginPage().then((m) => ({ default: m.LoginPage })));
+const mainPage = loadablePage(() => import('../chat/pages/MainPage').then((m) => m.MainPage));
+const MainPage = mainPage.Page;
+export const loadMainPage = mainPage.load;
+const loginPage = loadablePage(() => import('../account/LoginPage').then((m) => m.LoginPage));
+const LoginPage = loginPage.Page;
+export const loadLoginPage = loginPage.load;
 const BindPhonePage = lazy(() => import('../account/BindPhonePage').then((m) => ({ default: m.BindPhonePage })));
 const WeChatBindingPage = lazy(() => import('../account/WeChatBindingPage').then((m) => ({ default: m.WeChatBindingPage })));
 const AppleIdBindingPage = lazy(() => import('../account/AppleIdBindingPage').then((m) => ({ default: m.AppleIdBindingPage })));
@@ -48,24 +51,8 @@ const FeedbackPage = lazy(() => import('../settings/feedback/FeedbackPage').then
 /** The named routes, in order. Each page is built fresh whenever its route is opened. */
 export const ROUTES: RouteDefinition[] = [
   { name: '/', build: () => <SplashPage />, transition: 'fade' },
-  {
-    name: '/main',
-    build: () => (
-      <Suspense fallback={null}>
-        <MainPage services={MAIN_PAGE_SERVICES} />
-      </Suspense>
-    ),
-    transition: 'fade',
-  },
-  {
-    name: '/login',
-    build: () => (
-      <Suspense fallback={null}>
-        <LoginPage />
-      </Suspense>
-    ),
-    transition: 'slideRight',
-  },
+  { name: '/main', build: () => <MainPage services={MAIN_PAGE_SERVICES} />, transition: 'fade' },
+  { name: '/login', build: () => <LoginPage />, transition: 'slideRight' },
   {
     name: '/bind-phone',
     build: (args) => later(<BindPhonePage {...bindPhoneArgs(args)} />),

@@ -1,0 +1,32 @@
+import { lazy, Suspense, useState, type ComponentType } from 'react';
+
+/**
+ * A page whose code loads when first drawn or when `load` is called. Once the code is in, the page
+ * is drawn at once: a `lazy` page drawn for the first time suspends even when its code is already
+ * in, and React then holds it back for 300 ms behind the empty fallback.
+ */
+export function loadablePage<P extends object>(importPage: () => Promise<ComponentType<P>>) {
+  let loaded: ComponentType<P> | null = null;
+  let loading: Promise<ComponentType<P>> | null = null;
+  const load = (): Promise<ComponentType<P>> =>
+    (loading ??= importPage().then(
+      (page) => (loaded = page),
+      (error: unknown) => {
+        // A failed fetch is tried again when the page is next needed.
+        loading = null;
+        throw error;
+      },
+    ));
+  const Lazy = lazy(() => load().then((page) => ({ default: page })));
+  function Page(props: P) {
+    // Chosen once per mount: switching when the code comes in would mount the page a second time.
+    const [Ready] = useState(() => loaded);
+    if (Ready) return <Ready {...props} />;
+    return (
+      <Suspense fallback={null}>
+        <Lazy {...props} />
+      </Suspense>
+    );
+  }
+  return { Page, load };
+}
