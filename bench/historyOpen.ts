@@ -45,6 +45,8 @@ interface Probe {
   watching: boolean;
   /** When a bubble or a run of a long answer started or stopped being rendered (content-visibility). */
   shownChanges: Array<{ t: number; run: boolean }>;
+  /** When the last tap on a history row came in (its click event's time stamp). */
+  tapAt: number;
 }
 
 declare global {
@@ -55,8 +57,15 @@ declare global {
 
 /** In the page before the app: long tasks from the start, and a frame loop started on demand. */
 function installProbe(): void {
-  const probe: Probe = { longTasks: [], frames: [], watching: false, shownChanges: [] };
+  const probe: Probe = { longTasks: [], frames: [], watching: false, shownChanges: [], tapAt: -1 };
   window.historyBench = probe;
+  document.addEventListener(
+    'click',
+    (event) => {
+      if ((event.target as Element).closest('[data-testid="history-row"]')) probe.tapAt = event.timeStamp;
+    },
+    true,
+  );
   document.addEventListener(
     'contentvisibilityautostatechange',
     (event) => probe.shownChanges.push({ t: performance.now(), run: (event.target as Element).classList.contains('answer-md__run') }),
@@ -131,12 +140,14 @@ async function startFrames(page: Page, mode: 'open' | 'scroll'): Promise<void> {
   }, mode === 'scroll');
 }
 
-async function stopFrames<F>(page: Page): Promise<{ frames: F[]; longTasks: Probe['longTasks']; shownChanges: Probe['shownChanges'] }> {
+type Recorded<F> = { frames: F[] } & Pick<Probe, 'longTasks' | 'shownChanges' | 'tapAt'>;
+
+async function stopFrames<F>(page: Page): Promise<Recorded<F>> {
   return page.evaluate(() => {
     const probe = window.historyBench!;
     probe.watching = false;
-    return { frames: probe.frames, longTasks: probe.longTasks, shownChanges: probe.shownChanges };
-  }) as Promise<{ frames: F[]; longTasks: Probe['longTasks']; shownChanges: Probe['shownChanges'] }>;
+    return { frames: probe.frames, longTasks: probe.longTasks, shownChanges: probe.shownChanges, tapAt: probe.tapAt };
+  }) as Promise<Recorded<F>>;
 }
 
 /** Time after a task's end within which the page reports the rendering changes that task made. */
@@ -230,7 +241,15 @@ interface OpenRun {
   /** ms from the messages response's end to the frame after each state was first steady. */
   screenMs: number;
   allMs: number;
+  /**
+   * From the tap on the history row: until the request for the messages went out, and until the
+   * last screen was painted. Work moved from after the answer to before the request shows here.
+   */
+  tapToRequestMs: number;
+  tapToScreenMs: number;
   longestOpenTask: number;
+  /** The longest task from the tap until the answer arrived. */
+  longestTapTask: number;
   scroll: {
     steps: number;
     distance: number;
@@ -274,14 +293,18 @@ async function openOnce(page: Page, title: string, opened: () => Promise<void> =
   );
   // The frame that shows the settled state, and the one after it.
   await nextFrames(page);
-  const responseEnd = await page.evaluate(() => {
+  const { requestAt, responseEnd } = await page.evaluate(() => {
     const entries = performance.getEntriesByType('resource').filter((e) => e.name.includes('/messages?'));
-    return (entries[entries.length - 1] as PerformanceResourceTiming).responseEnd;
+    const entry = entries[entries.length - 1] as PerformanceResourceTiming;
+    return { requestAt: entry.startTime, responseEnd: entry.responseEnd };
   });
   await opened();
   const openFrames = await stopFrames<Frame>(page);
   const frames = openFrames.frames.filter((f) => f.t >= responseEnd);
   const last = frames[frames.length - 1];
+  const tapAt = openFrames.tapAt;
+  if (tapAt < 0 || tapAt > requestAt)
+    throw new Error(`history-open benchmark: the tap (${tapAt}) was not seen before the request (${requestAt})`);
   if (last.bubbles !== expected) throw new Error(`history-open benchmark: ${last.bubbles} bubbles shown of ${expected}`);
   const lastId = String(items[0].id);
   if (!last.screen.startsWith(`${lastId}:`))
@@ -299,6 +322,11 @@ async function openOnce(page: Page, title: string, opened: () => Promise<void> =
   const longestOpenTask = Math.max(
     0,
     ...openFrames.longTasks.filter((t) => t.start + t.duration > responseEnd && t.start < settledEnd).map((t) => t.duration),
+  );
+  // A task still running when the answer came in is the answer's (it held it back).
+  const longestTapTask = Math.max(
+    0,
+    ...openFrames.longTasks.filter((t) => t.start + t.duration > tapAt && t.start + t.duration <= responseEnd).map((t) => t.duration),
   );
 
   // Bottom to top with the mouse wheel over the list.
@@ -334,7 +362,10 @@ async function openOnce(page: Page, title: string, opened: () => Promise<void> =
     images: last.images,
     screenMs: painted(screenAt),
     allMs: painted(allAt),
+    tapToRequestMs: requestAt - tapAt,
+    tapToScreenMs: painted(screenAt) + responseEnd - tapAt,
     longestOpenTask,
+    longestTapTask,
     scroll: {
       steps,
       distance: startTop,
@@ -401,6 +432,7 @@ export async function historyOpenFigures(distDir = join(ROOT, 'dist')): Promise<
     runs.forEach((run, i) => {
       lines.push(
         `  open ${i + 1} (${run.shown} messages shown, ${run.formulas} formulas, ${run.images} photos): last screen painted ${ms(run.screenMs)}, every bubble with its formulas and photos ${ms(run.allMs)}, longest task ${ms(run.longestOpenTask)}`,
+        `    from the tap: request sent ${ms(run.tapToRequestMs)}, last screen painted ${ms(run.tapToScreenMs)}, longest task before the answer ${ms(run.longestTapTask)}`,
         `    scroll to the top (${run.scroll.distance} px, ${run.scroll.steps} wheel steps, ${run.scroll.frames} frames): mean frame ${run.scroll.meanFrame.toFixed(1)} ms, longest frame gap ${ms(run.scroll.longestGap)}, longest task ${run.scroll.longestTask > 0 ? ms(run.scroll.longestTask) : 'none of 50 ms or more'}`,
       );
       const w = run.scroll.overWith;
