@@ -65,6 +65,41 @@ describe('a disposable scope', () => {
     expect(runs).toBe(1);
   });
 
+  it('runs idle work in the idle periods the browser tells, with their time left, and cancels what is pending at dispose', () => {
+    const asked = new Map<number, (deadline: { timeRemaining(): number }) => void>();
+    let next = 0;
+    vi.stubGlobal('requestIdleCallback', (run: (deadline: { timeRemaining(): number }) => void) => (asked.set(++next, run), next));
+    vi.stubGlobal('cancelIdleCallback', (id: number) => asked.delete(id));
+    try {
+      const scope = new DisposableScope();
+      const left: number[] = [];
+      scope.idle((time) => left.push(time.timeRemaining()));
+      scope.idle(() => left.push(-1));
+      expect(scope.pending).toBe(2);
+      asked.get(1)!({ timeRemaining: () => 42 });
+      asked.delete(1);
+      expect(left).toEqual([42]);
+      expect(scope.pending).toBe(1);
+      scope.dispose();
+      expect(asked.size).toBe(0);
+      expect(scope.idle(() => left.push(-2))).toBeTypeOf('function');
+      expect(asked.size).toBe(0);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
+  it('gives idle work a short task of its own where the browser tells no idle periods', () => {
+    const scope = new DisposableScope();
+    const left: number[] = [];
+    scope.idle((time) => left.push(time.timeRemaining()));
+    expect(left).toEqual([]);
+    vi.advanceTimersByTime(100);
+    expect(left).toHaveLength(1);
+    expect(left[0]).toBeGreaterThan(0);
+    expect(scope.pending).toBe(0);
+  });
+
   it('resolves a delay and a next frame while it lives', async () => {
     const scope = new DisposableScope();
     const order: string[] = [];

@@ -4,6 +4,15 @@ export type Cancel = () => void;
 /** Without a screen (services under test in Node) a frame is a timer of about one frame. */
 const FRAME_FALLBACK_MS = 16;
 
+/** What an idle period tells its callback: how long it may still run before the browser needs the thread. */
+export interface IdleTime {
+  timeRemaining(): number;
+}
+
+/** Where the browser tells no idle periods (WebKit), one is a short timer's task with this much time in it (ms). */
+const IDLE_FALLBACK_DELAY_MS = 50;
+const IDLE_FALLBACK_TIME: IdleTime = { timeRemaining: () => 10 };
+
 /**
  * The owner of a page's or a controller's timeouts, intervals, animation frames and other
  * cleanups: one `dispose` releases everything still pending, and nothing can be scheduled
@@ -50,6 +59,18 @@ export class DisposableScope {
       run(time);
     });
     const cancel = this.#hold(() => globalThis.cancelAnimationFrame(id));
+    return cancel;
+  }
+
+  /** Runs `run` in the next period the browser has nothing else to do. */
+  idle(run: (time: IdleTime) => void): Cancel {
+    if (this.#disposed) return noop;
+    if (typeof globalThis.requestIdleCallback !== 'function') return this.timeout(IDLE_FALLBACK_DELAY_MS, () => run(IDLE_FALLBACK_TIME));
+    const id = globalThis.requestIdleCallback((deadline) => {
+      this.#pending.delete(cancel);
+      run(deadline);
+    });
+    const cancel = this.#hold(() => globalThis.cancelIdleCallback(id));
     return cancel;
   }
 
