@@ -21,8 +21,6 @@ const TAG = 'AiChatPage';
 
 /** The diagnosis chat drops recordings under two whole seconds. */
 export const DIAGNOSIS_MIN_VOICE_SECONDS = 2;
-/** When the answer code is warmed after the page opens, if no history was opened before (ms). */
-export const WARM_UP_AFTER_MS = 1500;
 /** A send scrolls to the end this long after the input was cleared (ms). */
 export const SEND_SCROLL_DELAY_MS = 100;
 /** A list that gained messages scrolls to the end this long after the frame that shows them (ms). */
@@ -245,26 +243,25 @@ export class AiChatPageState {
   }
 
   /**
-   * Formulas are laid out in the first render of a loaded answer only when KaTeX is already there.
-   * Then the answer code runs once and KaTeX's fonts are fetched: while a history is on its way, or
-   * once the page has settled.
+   * Formulas are laid out in the first render of a loaded answer only when KaTeX is already there:
+   * it is loaded as the page starts (again by a history on its way, should that load have failed).
+   * Then the answer code is warmed up and KaTeX's fonts are fetched in the page's idle periods,
+   * never in the task of a tap that opens a history.
    */
   private loadAnswerCode(): void {
-    const load = (warmUp: boolean) =>
+    const load = () =>
       void loadMathRendering().then(
-        (math) => warmUp && warmUpAnswerRendering(math),
+        (math) => warmUpAnswerRendering(math, this.scope),
         (error: unknown) => AppLogger.error('公式渲染组件加载失败', TAG, { error }),
       );
     this.scope.add(
       reaction(
         () => this.controller.isLoadingHistory,
         (loading) => {
-          if (loading) load(true);
+          if (loading) load();
         },
-        { fireImmediately: true },
       ),
     );
-    this.scope.timeout(0, () => load(false));
-    this.scope.timeout(WARM_UP_AFTER_MS, () => load(true));
+    this.scope.timeout(0, load);
   }
 }

@@ -267,22 +267,40 @@ const WARM_UP =
   '### 预热\n\n- 一项 **粗体** `代码`\n\n| a | b |\n| - | - |\n| 1 | 2 |\n\n段落 $x^2 + \\frac{a}{b}$\n\n$$\n\\sum_{i=1}^{n} x_i\n$$';
 // The faces KaTeX draws most formulas with; each is fetched only when first used otherwise.
 const KATEX_FONTS = ['16px KaTeX_Main', 'italic 16px KaTeX_Math', '16px KaTeX_Size1', '16px KaTeX_Size2'];
-let warmedUp = false;
+/**
+ * Passes over the sample, through to elements: one pass leaves the parser's code unoptimised, and
+ * the first answer opened then parses at that speed (measured on a first open at 4x throttling).
+ */
 const WARM_UP_PASSES = 12;
+/** Idle time below which no pass is started (ms): a pass runs a few ms on a phone. */
+const LEAST_IDLE_MS = 4;
+let passesDone = 0;
+
+/** What the warm-up runs on: the idle periods of the page that asks for it. */
+interface IdleOwner {
+  idle(run: (time: { timeRemaining(): number }) => void): unknown;
+}
 
 /**
- * Runs the markdown and formula code and fetches KaTeX's common fonts, so that the first
- * answers opened do not also pay for compiling that code, and a font arriving late does not lay
- * the list out again while it scrolls.
+ * Runs the markdown and formula code until it is compiled and fetches KaTeX's common fonts, so
+ * that the first answers opened do not also pay for that, and a font arriving late does not lay the
+ * list out again while it scrolls. Only in idle periods of `owner`, a pass at a time while each
+ * lasts: never in a task that something (a tap, an answer) waits on. Passes left when the owner is
+ * disposed are taken up by the next page that asks.
  */
-export function warmUpAnswerRendering(math: { html(source: string, display: boolean): string }): void {
-  if (warmedUp) return;
-  warmedUp = true;
-  // Several times over, and through to elements: one pass leaves the parser's code unoptimised, and
-  // the first answer opened then parses at that speed (measured on a first open at 4x throttling).
-  for (let i = 0; i < WARM_UP_PASSES; i++) toReact(markdownTree(`${WARM_UP}\n\n第${i}段`));
-  math.html('x^2 + \\frac{a}{b}', false);
-  math.html('\\sum_{i=1}^{n} x_i', true);
-  const fonts = typeof document !== 'undefined' ? document.fonts : undefined;
-  for (const font of KATEX_FONTS) void fonts?.load(font).catch(() => undefined);
+export function warmUpAnswerRendering(math: { html(source: string, display: boolean): string }, owner: IdleOwner): void {
+  const work = (time: { timeRemaining(): number }) => {
+    for (; passesDone <= WARM_UP_PASSES && time.timeRemaining() >= LEAST_IDLE_MS; passesDone++) {
+      if (passesDone > 0) toReact(markdownTree(`${WARM_UP}\n\n第${passesDone}段`));
+      else {
+        // The formula code first, on its own: it is the slower one to start.
+        math.html('x^2 + \\frac{a}{b}', false);
+        math.html('\\sum_{i=1}^{n} x_i', true);
+        const fonts = typeof document !== 'undefined' ? document.fonts : undefined;
+        for (const font of KATEX_FONTS) void fonts?.load(font).catch(() => undefined);
+      }
+    }
+    if (passesDone <= WARM_UP_PASSES) owner.idle(work);
+  };
+  if (passesDone <= WARM_UP_PASSES) owner.idle(work);
 }
