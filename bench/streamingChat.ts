@@ -142,24 +142,18 @@ function scriptBetween(slices: Slice[], from: number, to: number): number {
   return total / 1000;
 }
 
-/** Waits until the backend has stored the whole answer (it does so when it has written the stream's end). */
-async function answerStored(backend: Backend, token: string): Promise<void> {
-  const auth = { Authorization: `Bearer ${token}` };
+/**
+ * Waits until the backend has written the stream's end. (The answer's row holds text from its first
+ * fragment on, so the stored answer says nothing about the end.)
+ */
+async function streamEnded(backend: Backend): Promise<void> {
   const deadline = Date.now() + 180_000;
   while (Date.now() < deadline) {
-    const list = (await (await backend.api('/conversations/?page=1&size=1', { headers: auth })).json()) as {
-      data: { items: Array<{ conversation_id: string }> };
-    };
-    const id = list.data.items[0]?.conversation_id;
-    if (id) {
-      const messages = (await (await backend.api(`/conversations/${id}/messages?page=1&size=5`, { headers: auth })).json()) as {
-        data: { items: Array<{ role: number; content: string | null }> };
-      };
-      if (messages.data.items.some((m) => m.role !== 1 && (m.content ?? '').length > 0)) return;
-    }
+    const streams = (await (await backend.dev('/streams')).json()) as { data: { open: number } };
+    if (streams.data.open === 0) return;
     await new Promise((r) => setTimeout(r, 250));
   }
-  throw new Error('streaming benchmark: the backend never stored the answer');
+  throw new Error('streaming benchmark: the answer stream never ended');
 }
 
 export interface StreamRun {
@@ -183,7 +177,7 @@ async function streamOnce(browser: Browser, backend: Backend): Promise<StreamRun
   const page: Page = await browser.newPage({ viewport: { width: 428, height: 926 }, deviceScaleFactor: 3 });
   try {
     await page.addInitScript(installProbe);
-    const token = await signInNewVet(page, backend);
+    await signInNewVet(page, backend);
     await page.goto(`${backend.url}/`);
     await page.getByRole('button', { name: '历史会话' }).waitFor({ timeout: 20_000 });
     step('main page');
@@ -216,7 +210,7 @@ async function streamOnce(browser: Browser, backend: Backend): Promise<StreamRun
     await page.getByRole('button', { name: '发送' }).click();
     await streamed;
     step('stream started');
-    await answerStored(backend, token);
+    await streamEnded(backend);
     step('stream ended');
     // Settled: the answer is finished under its server id (a local id is a 13-digit time), shows no
     // formula as its source, and stays so for a while. Watched only from here on, so that the
