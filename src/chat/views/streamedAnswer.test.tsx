@@ -79,4 +79,19 @@ describe('an answer written on screen', () => {
     expect(container.querySelector('[role="img"]')).toBe(formula);
     html.mockRestore();
   });
+
+  it('shows each formula laid out while it streams with the markup a finished answer gives it', async () => {
+    await loadMathRendering();
+    const content = '体重 $m_{streamed}$ 与补液量\n\n$$\n\\frac{V_{streamed}}{10}\n$$\n\n见上式';
+    const message = (id: string, isStreaming: boolean) =>
+      new ChatMessage({ id, role: 'assistant', content, timestamp: DateTime.localNow(), isStreaming });
+    const formulas = async (container: HTMLElement) => {
+      await waitFor(() => expect(container.querySelectorAll('.katex')).toHaveLength(2));
+      return [...container.querySelectorAll('[role="img"]')].map((formula) => formula.outerHTML);
+    };
+    const streamed = render(<MessageBubble message={message('1760000000003', true)} />);
+    const written = await formulas(streamed.container);
+    const finished = render(<MessageBubble message={message('9004', false)} />);
+    expect(written).toEqual(await formulas(finished.container));
+  });
 });

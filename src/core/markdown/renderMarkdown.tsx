@@ -1,7 +1,7 @@
 import type { Element, ElementContent, Root, RootContent } from 'hast';
 import { toJsxRuntime, type Components } from 'hast-util-to-jsx-runtime';
 import { urlAttributes } from 'html-url-attributes';
-import { createContext, memo, useContext, useReducer, useSyncExternalStore, useEffect, type ReactElement } from 'react';
+import { createContext, memo, useCallback, useContext, useState, useSyncExternalStore, useEffect, type ReactElement } from 'react';
 import { Fragment, jsx, jsxs } from 'react/jsx-runtime';
 import remarkGfm from 'remark-gfm';
 import remarkMath from 'remark-math';
@@ -79,6 +79,47 @@ function markdownTree(text: string, formulasAsSource = false, math = processor):
   return tree;
 }
 
+const DISPLAY_OPEN = '<span class="katex-display">';
+
+/** Where a formula's markup goes: KaTeX's own display box for display math, so that margins and scrolling are those of its styles. */
+function formulaBox(html: string, display: boolean): { className: string; inner: string } {
+  if (display && html.startsWith(DISPLAY_OPEN) && html.endsWith('</span>'))
+    return { className: 'katex-display', inner: html.slice(DISPLAY_OPEN.length, -'</span>'.length) };
+  return { className: 'answer-formula', inner: html };
+}
+
+/** A formula's markup built into nodes ahead of the frame that shows it. */
+interface BuiltFormula {
+  source: string;
+  display: boolean;
+  className: string;
+  /** Holds the nodes until the formula's box takes them. */
+  holder: HTMLSpanElement;
+  inner: string;
+}
+
+function buildFormula(source: string, display: boolean, html: string): BuiltFormula {
+  const { className, inner } = formulaBox(html, display);
+  // Parsed the way the box itself would parse it, in the task that laid the formula out.
+  const holder = document.createElement('span');
+  holder.innerHTML = inner;
+  return { source, display, className, holder, inner };
+}
+
+/** A formula's box in an answer being written: it takes the nodes built ahead instead of parsing its markup while a frame is drawn. */
+function BuiltFormulaBox({ built }: { built: BuiltFormula }) {
+  const take = useCallback(
+    (box: HTMLSpanElement | null) => {
+      if (box === null || box.hasChildNodes()) return;
+      // Nodes are taken once; a box mounted again parses the markup itself.
+      if (built.holder.hasChildNodes()) box.append(...built.holder.childNodes);
+      else box.innerHTML = built.inner;
+    },
+    [built],
+  );
+  return <span className={built.className} role="img" aria-label={built.source} ref={take} />;
+}
+
 /**
  * A formula: KaTeX's markup once KaTeX is loaded, its source until then. The block being written is
  * parsed again with every change; its formulas that kept their source render nothing again.
@@ -86,16 +127,16 @@ function markdownTree(text: string, formulasAsSource = false, math = processor):
 const Formula = memo(function Formula({ source, display }: { source: string; display: boolean }) {
   const math = useSyncExternalStore(subscribeMathRendering, loadedMathRuntime, loadedMathRuntime);
   const streaming = useContext(StreamingAnswer);
-  const [, laidOut] = useReducer((n: number) => n + 1, 0);
+  const [built, setBuilt] = useState<BuiltFormula | null>(null);
   const scope = useDisposableScope();
-  const ready = math !== null && (!streaming || math.isLaidOut(source, display));
+  const builtHere = built !== null && built.source === source && built.display === display ? built : null;
+  // A formula laid out before (a repeated one, a block built again) shows at once.
+  const ready = math !== null && (!streaming || builtHere !== null || math.isLaidOut(source, display));
   useEffect(() => {
     if (math === null || ready) return;
-    // A new formula in an answer being written is laid out in a task of its own, so no fragment carries that cost.
-    return scope.timeout(0, () => {
-      math.html(source, display);
-      laidOut();
-    });
+    // A new formula in an answer being written is laid out, and its markup turned into nodes, in a
+    // task of its own, so that no fragment's frame carries that cost.
+    return scope.timeout(0, () => setBuilt(buildFormula(source, display, math.html(source, display))));
   }, [math, ready, source, display, scope]);
   if (!ready) {
     return display ? (
@@ -106,21 +147,10 @@ const Formula = memo(function Formula({ source, display }: { source: string; dis
       <code className="language-math math-inline">{source}</code>
     );
   }
-  const html = math.html(source, display);
-  if (display && html.startsWith(DISPLAY_OPEN) && html.endsWith('</span>')) {
-    // KaTeX's own display box, so that margins and scrolling are those of its styles.
-    return (
-      <span
-        className="katex-display"
-        role="img"
-        aria-label={source}
-        dangerouslySetInnerHTML={{ __html: html.slice(DISPLAY_OPEN.length, -'</span>'.length) }}
-      />
-    );
-  }
-  return <span className="answer-formula" role="img" aria-label={source} dangerouslySetInnerHTML={{ __html: html }} />;
+  if (builtHere !== null) return <BuiltFormulaBox built={builtHere} />;
+  const { className, inner } = formulaBox(math.html(source, display), display);
+  return <span className={className} role="img" aria-label={source} dangerouslySetInnerHTML={{ __html: inner }} />;
 });
-const DISPLAY_OPEN = '<span class="katex-display">';
 
 const COMPONENTS = {
   a: ({ href, children }) => (
