@@ -49,6 +49,10 @@ test('a thinking panel folded while the answer streams stays folded, and the fin
   const written = async () => ((await answerText.textContent().catch(() => '')) ?? '').length;
   // Folded once the answer itself is coming in.
   await expect.poll(written, { timeout: 15_000 }).toBeGreaterThan(0);
+  // The thinking icon turns while the answer is written in sight.
+  const turn = () => header.locator('.thinking-panel__icon').evaluate((icon) => getComputedStyle(icon).transform);
+  const turned = await turn();
+  await expect.poll(turn).not.toBe(turned);
   await header.click();
   expect(await header.getAttribute('aria-expanded')).toBe('false');
   const localId = await answer.getAttribute('data-message-id');

@@ -83,7 +83,9 @@ export const ThinkingPanel = memo(function ThinkingPanel({
   return (
     <div className="thinking-panel">
       <button type="button" className="thinking-panel__header" aria-expanded={expanded} onClick={toggle}>
-        <Icon svg={thinkingIcon} size={16} className={`thinking-panel__icon${isStreaming ? ' thinking-panel__icon--turning' : ''}`} />
+        <span className="thinking-panel__icon-box">
+          <Icon svg={thinkingIcon} size={16} className={`thinking-panel__icon${isStreaming ? ' thinking-panel__icon--turning' : ''}`} />
+        </span>
         <span className="thinking-panel__title">思考过程</span>
         <span className="thinking-panel__space" />
         <Icon svg={expandMoreIcon} size={20} className={`thinking-panel__arrow${expanded ? ' thinking-panel__arrow--expanded' : ''}`} />
