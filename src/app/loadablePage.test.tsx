@@ -1,10 +1,20 @@
 // @vitest-environment jsdom
 import { act, cleanup, render, screen } from '@testing-library/react';
-import { useState } from 'react';
+import { Component, useState, type ReactNode } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { loadablePage } from './loadablePage';
 
-afterEach(cleanup);
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+});
+
+/** Shows that a page failed, the way the app's view boundary renders in its place. */
+class Failed extends Component<{ children: ReactNode }, { failed: boolean }> {
+  state = { failed: false };
+  static getDerivedStateFromError = () => ({ failed: true });
+  render = () => (this.state.failed ? <p>失败</p> : this.props.children);
+}
 
 /** A page with state of its own, so a second mount shows. */
 function Counter({ label }: { label: string }) {
@@ -42,6 +52,26 @@ describe('loadablePage', () => {
     await load();
     render(<Page label="重试后" />);
     expect(screen.getByText('重试后')).toBeTruthy();
+    expect(importPage).toHaveBeenCalledTimes(2);
+  });
+
+  it('fetches a page again when it is opened after its first open failed to fetch it', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const importPage = vi.fn<() => Promise<typeof Counter>>().mockRejectedValueOnce(new Error('offline')).mockResolvedValue(Counter);
+    const { Page } = loadablePage(importPage);
+    const first = render(
+      <Failed>
+        <Page label="第一次" />
+      </Failed>,
+    );
+    expect(await screen.findByText('失败')).toBeTruthy();
+    first.unmount();
+    render(
+      <Failed>
+        <Page label="再打开" />
+      </Failed>,
+    );
+    expect(await screen.findByText('再打开')).toBeTruthy();
     expect(importPage).toHaveBeenCalledTimes(2);
   });
 });

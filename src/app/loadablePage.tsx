@@ -17,14 +17,26 @@ export function loadablePage<P extends object>(importPage: () => Promise<Compone
         throw error;
       },
     ));
-  const Lazy = lazy(() => load().then((page) => ({ default: page })));
+  // A lazy component keeps a failed load for good; the next page drawn after a failure gets a new one.
+  const waitForPage = () =>
+    lazy(() =>
+      load().then(
+        (page) => ({ default: page }),
+        (error: unknown) => {
+          Lazy = waitForPage();
+          throw error;
+        },
+      ),
+    );
+  let Lazy = waitForPage();
   function Page(props: P) {
     // Chosen once per mount: switching when the code comes in would mount the page a second time.
     const [Ready] = useState(() => loaded);
+    const [Waiting] = useState(() => Lazy);
     if (Ready) return <Ready {...props} />;
     return (
       <Suspense fallback={null}>
-        <Lazy {...props} />
+        <Waiting {...props} />
       </Suspense>
     );
   }
