@@ -1,12 +1,12 @@
-import { lazy, Suspense } from 'react';
 import { MAIN_PAGE_SERVICES_NOT_BUILT, type MainPageServices } from '../chat/pages/MainPageServices';
 import { ASSISTANT_PAGES } from './assistantPages';
+import { loadablePage } from '../platform/navigation/loadablePage';
 
 // The update feature loads with the main page's check, not with the first screen.
 const loadUpdates = () =>
   Promise.all([import('../settings/AppUpdateService'), import('../settings/UpdateDialog'), import('../settings/UpdateInfo')]);
-const CaseListPage = lazy(() => import('../cases/CaseListPage').then((m) => ({ default: m.CaseListPage })));
-const ProfilePage = lazy(() => import('../settings/ProfilePage').then((m) => ({ default: m.ProfilePage })));
+const caseListPage = loadablePage(() => import('../cases/CaseListPage').then((m) => m.CaseListPage));
+const profilePage = loadablePage(() => import('../settings/ProfilePage').then((m) => m.ProfilePage));
 
 /** What the main page uses of the features built elsewhere. */
 export const MAIN_PAGE_SERVICES: MainPageServices = {
@@ -21,14 +21,6 @@ export const MAIN_PAGE_SERVICES: MainPageServices = {
     });
   },
   assistants: ASSISTANT_PAGES,
-  caseListPage: () => (
-    <Suspense fallback={null}>
-      <CaseListPage />
-    </Suspense>
-  ),
-  profilePage: () => (
-    <Suspense fallback={null}>
-      <ProfilePage />
-    </Suspense>
-  ),
+  caseListPage: () => <caseListPage.Page />,
+  profilePage: () => <profilePage.Page />,
 };

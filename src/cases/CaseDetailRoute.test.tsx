@@ -1,14 +1,15 @@
 // @vitest-environment jsdom
 import { act, render, screen } from '@testing-library/react';
-import { lazy, type ComponentType } from 'react';
+import type { ComponentType } from 'react';
 import { describe, expect, it } from 'vitest';
+import { loadablePage } from '../platform/navigation/loadablePage';
 import { caseDetailRoute, type CaseDetailArgs } from './CaseDetailRoute';
 import { MedicalCase } from './MedicalCase';
 
 describe('the case detail route', () => {
   it('shows a page that loads when first opened, with its case, and holds nothing else up while it loads', async () => {
-    let loaded!: (page: { default: ComponentType<CaseDetailArgs> }) => void;
-    const Page = lazy(() => new Promise<{ default: ComponentType<CaseDetailArgs> }>((resolve) => (loaded = resolve)));
+    let loaded!: (page: ComponentType<CaseDetailArgs>) => void;
+    const { Page } = loadablePage(() => new Promise<ComponentType<CaseDetailArgs>>((resolve) => (loaded = resolve)));
     const route = caseDetailRoute(Page);
     const medicalCase = MedicalCase.fromJson({ id: 7, extracted_data: { pet_name: '豆豆', pet_species: 'dog' } });
     render(
@@ -19,7 +20,7 @@ describe('the case detail route', () => {
     );
     // The page beneath stays on screen while the detail page's code arrives.
     expect(screen.getByText('下面的页面')).toBeTruthy();
-    await act(async () => loaded({ default: ({ medicalCase: c, isNew }) => <p>{`${c.displayTitle} ${isNew ? '新' : '旧'}`}</p> }));
+    await act(async () => loaded(({ medicalCase: c, isNew }) => <p>{`${c.displayTitle} ${isNew ? '新' : '旧'}`}</p>));
     expect(await screen.findByText('豆豆 | 犬 新')).toBeTruthy();
     // A copy of a case's fields is not a case.
     for (const medicalCase of [null, { ...MedicalCase.fromJson({ id: 7 }) }])

@@ -1,4 +1,4 @@
-import { Suspense, type ComponentType } from 'react';
+import type { ComponentType } from 'react';
 import { appNavigator, type AppNavigator, type RouteDefinition } from '../platform/navigation/Navigator';
 import { Routes } from '../platform/navigation/RouteName';
 import type { MedicalCase } from './MedicalCase';
@@ -18,18 +18,13 @@ export function caseDetailArgs(args: unknown): CaseDetailArgs {
   return { medicalCase: value.medicalCase, isNew: value.isNew === true };
 }
 
-/** The route that shows the case detail page, zooming it in from 0.8 while it fades in; the page may load when first opened. */
+/** The route that shows the case detail page, zooming it in from 0.8 while it fades in. */
 export function caseDetailRoute(Page: ComponentType<CaseDetailArgs>): RouteDefinition {
   return {
     name: Routes.caseDetail,
     transition: 'zoomFade',
     build: (args) => {
-      const detail = caseDetailArgs(args);
-      return (
-        <Suspense fallback={null}>
-          <Page {...detail} />
-        </Suspense>
-      );
+      return <Page {...caseDetailArgs(args)} />;
     },
   };
 }

@@ -1,10 +1,10 @@
-import { lazy, Suspense } from 'react';
+import { loadablePage } from '../platform/navigation/loadablePage';
 import { appNavigator } from '../platform/navigation/Navigator';
 import type { MedicalCase } from './MedicalCase';
 
 export const CASE_EDIT_PAGE = 'CaseEditPage';
 
-const CaseEditPage = lazy(() => import('./CaseEditPage').then((m) => ({ default: m.CaseEditPage })));
+const caseEditPage = loadablePage(() => import('./CaseEditPage').then((m) => m.CaseEditPage));
 
 /** How the edit page ended: the saved case (none after "取消" or back), and whether the case's images changed meanwhile. */
 export interface EditOutcome {
@@ -16,9 +16,7 @@ export interface EditOutcome {
 export async function openCaseEditor(medicalCase: MedicalCase): Promise<EditOutcome> {
   let imagesChanged = false;
   const saved = await appNavigator.pushPage<MedicalCase>(CASE_EDIT_PAGE, () => (
-    <Suspense fallback={null}>
-      <CaseEditPage medicalCase={medicalCase} deps={{ images: { onChanged: () => (imagesChanged = true) } }} />
-    </Suspense>
+    <caseEditPage.Page medicalCase={medicalCase} deps={{ images: { onChanged: () => (imagesChanged = true) } }} />
   ));
   return { saved, imagesChanged };
 }

@@ -1,9 +1,9 @@
-import { lazy, Suspense } from 'react';
+import { loadablePage } from '../platform/navigation/loadablePage';
 import { appNavigator, type AppNavigator } from '../platform/navigation/Navigator';
 
 // Ordinary pages, opened without a named route; each loads when first opened.
-const CaseRecordingPage = lazy(() => import('./CaseRecordingPage').then((m) => ({ default: m.CaseRecordingPage })));
-const GeneratingCasePage = lazy(() => import('./GeneratingCasePage').then((m) => ({ default: m.GeneratingCasePage })));
+const caseRecordingPage = loadablePage(() => import('./CaseRecordingPage').then((m) => m.CaseRecordingPage));
+const generatingCasePage = loadablePage(() => import('./GeneratingCasePage').then((m) => m.GeneratingCasePage));
 
 /** The page names the stack shows for them. */
 export const CASE_RECORDING_PAGE = 'CaseRecordingPage';
@@ -11,18 +11,10 @@ export const GENERATING_CASE_PAGE = 'GeneratingCasePage';
 
 /** "开启新病历": the recording page; resolves when it closes. */
 export function openCaseRecording(navigator: AppNavigator = appNavigator): Promise<unknown> {
-  return navigator.pushPage(CASE_RECORDING_PAGE, () => (
-    <Suspense fallback={null}>
-      <CaseRecordingPage />
-    </Suspense>
-  ));
+  return navigator.pushPage(CASE_RECORDING_PAGE, () => <caseRecordingPage.Page />);
 }
 
 /** The generation page on a finished recording's file. */
 export function openGeneratingCase(path: string | null, navigator: AppNavigator = appNavigator): Promise<unknown> {
-  return navigator.pushPage(GENERATING_CASE_PAGE, () => (
-    <Suspense fallback={null}>
-      <GeneratingCasePage path={path} />
-    </Suspense>
-  ));
+  return navigator.pushPage(GENERATING_CASE_PAGE, () => <generatingCasePage.Page path={path} />);
 }

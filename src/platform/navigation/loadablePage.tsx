@@ -1,11 +1,17 @@
 import { lazy, Suspense, useState, type ComponentType } from 'react';
 
+/** A page whose code loads when it is first drawn or when `load` is called (to have it in before it is opened). */
+export interface LoadablePage<P extends object> {
+  Page: ComponentType<P>;
+  load(): Promise<ComponentType<P>>;
+}
+
 /**
- * A page whose code loads when first drawn or when `load` is called. Once the code is in, the page
- * is drawn at once: a `lazy` page drawn for the first time suspends even when its code is already
- * in, and React then holds it back for 300 ms behind the empty fallback.
+ * The one form of a page loaded after the first screen. Once the code is in, the page is drawn at
+ * once: a `lazy` page drawn for the first time suspends even when its code is already in, and
+ * React then holds it back for 300 ms behind the empty fallback.
  */
-export function loadablePage<P extends object>(importPage: () => Promise<ComponentType<P>>) {
+export function loadablePage<P extends object>(importPage: () => Promise<ComponentType<P>>): LoadablePage<P> {
   let loaded: ComponentType<P> | null = null;
   let loading: Promise<ComponentType<P>> | null = null;
   const load = (): Promise<ComponentType<P>> =>
