@@ -1,3 +1,4 @@
+import { MainPage } from '../chat/pages/MainPage';
 import { MAIN_PAGE_SERVICES_NOT_BUILT, type MainPageServices } from '../chat/pages/MainPageServices';
 import { ASSISTANT_PAGES } from './assistantPages';
 import { loadablePage } from '../platform/navigation/loadablePage';
@@ -24,3 +25,8 @@ export const MAIN_PAGE_SERVICES: MainPageServices = {
   caseListPage: () => <caseListPage.Page />,
   profilePage: () => <profilePage.Page />,
 };
+
+/** The main page given those services. */
+export function MainPageWithServices() {
+  return <MainPage services={MAIN_PAGE_SERVICES} />;
+}

@@ -2,7 +2,6 @@ import { SplashPage } from '../account/SplashPage';
 import { loadablePage } from '../platform/navigation/loadablePage';
 import type { RouteDefinition, UnknownRouteDefinition } from '../platform/navigation/Navigator';
 import type { RouteName } from '../platform/navigation/RouteName';
-import { MAIN_PAGE_SERVICES } from './mainPageServices';
 import { NotFoundPage } from './NotFoundPage';
 import { caseDetailRoute } from '../cases/CaseDetailRoute';
 
@@ -27,8 +26,9 @@ export function bindPhoneArgs(args: unknown): BindPhoneArgs {
   return { appleUserId: text('appleUserId'), wechatUnionId: text('wechatUnionId'), wechatOpenId: text('wechatOpenId') };
 }
 
-// The chat pages bring the markdown renderer: they load after the first screen, not with it.
-const mainPage = loadablePage(() => import('../chat/pages/MainPage').then((m) => m.MainPage));
+// The chat pages bring the markdown renderer: they load after the first screen, not with it, and so
+// do the services the main page is given.
+const mainPage = loadablePage(() => import('./mainPageServices').then((m) => m.MainPageWithServices));
 export const loadMainPage = mainPage.load;
 const loginPage = loadablePage(() => import('../account/LoginPage').then((m) => m.LoginPage));
 export const loadLoginPage = loginPage.load;
@@ -45,7 +45,7 @@ const feedbackPage = loadablePage(() => import('../settings/feedback/FeedbackPag
 /** The named routes, in order. Each page is built fresh whenever its route is opened. */
 export const ROUTES: RouteDefinition[] = [
   { name: '/', build: () => <SplashPage />, transition: 'fade' },
-  { name: '/main', build: () => <mainPage.Page services={MAIN_PAGE_SERVICES} />, transition: 'fade' },
+  { name: '/main', build: () => <mainPage.Page />, transition: 'fade' },
   { name: '/login', build: () => <loginPage.Page />, transition: 'slideRight' },
   { name: '/bind-phone', build: (args) => <bindPhonePage.Page {...bindPhoneArgs(args)} />, transition: 'slideRight' },
   { name: '/profile/settings', build: () => <settingsPage.Page />, transition: 'cupertino', duration: 300 },
