@@ -7,6 +7,7 @@ const imageAssistantPage = loadablePage(() => import('../assistants/imaging/Imag
 const knowledgeAssistantPage = loadablePage(() =>
   import('../assistants/knowledge/KnowledgeAssistantPage').then((m) => m.KnowledgeAssistantPage),
 );
+export const ASSISTANT_PAGE_CODE = [knowledgeAssistantPage, imageAssistantPage];
 
 /** The assistant pages the main page pushes over itself, as pages without a named route. */
 export const ASSISTANT_PAGES: AssistantPages = {

@@ -2,10 +2,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { runStartupTask } from './startupTask';
 import { loadLoginPage, loadMainPage } from './routes';
-import { LATER_PAGES_FALLBACK_MS, startApp } from './main';
+import { fetchPagesOpenedLater, LATER_PAGES_FALLBACK_MS, startApp } from './main';
 import { appNavigator } from '../platform/navigation/Navigator';
 import { Registry } from '../platform/registry';
 
+vi.mock('./pagesOpenedLater', () => ({ fetchInIdlePeriods: vi.fn(async () => undefined) }));
 vi.mock('./startupTask', () => ({ runStartupTask: vi.fn(async () => undefined) }));
 vi.mock('./routes', async (importOriginal) => {
   const routes = await importOriginal<typeof import('./routes')>();
@@ -19,6 +20,15 @@ vi.mock('./routes', async (importOriginal) => {
 let container: HTMLElement;
 /** Frame callbacks waiting for the next frame; `drawFrame` runs them as the browser does before drawing. */
 let frames: FrameRequestCallback[] = [];
+/** Callbacks waiting for an idle period; `idlePeriod` runs them as the browser does when it has nothing to do. */
+let idles: IdleRequestCallback[] = [];
+
+async function idlePeriod(): Promise<void> {
+  const due = idles;
+  idles = [];
+  for (const run of due) run({ didTimeout: false, timeRemaining: () => 10 });
+  await vi.advanceTimersByTimeAsync(0);
+}
 
 async function drawFrame(): Promise<void> {
   const due = frames;
@@ -37,6 +47,9 @@ beforeEach(() => {
   frames = [];
   vi.stubGlobal('requestAnimationFrame', (run: FrameRequestCallback) => frames.push(run));
   vi.stubGlobal('cancelAnimationFrame', () => undefined);
+  idles = [];
+  vi.stubGlobal('requestIdleCallback', (run: IdleRequestCallback) => idles.push(run));
+  vi.stubGlobal('cancelIdleCallback', () => undefined);
   Registry.reset();
   appNavigator.reset();
   container = document.createElement('div');
@@ -81,5 +94,27 @@ describe('startApp', () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(loadMainPage).toHaveBeenCalledTimes(1);
     expect(loadLoginPage).toHaveBeenCalledTimes(1);
+  });
+
+  it('fetches the pages opened later in an idle period once the page after the splash is on screen', async () => {
+    const fetchPages = vi.fn(async () => undefined);
+    startApp(container);
+    void fetchPagesOpenedLater(fetchPages);
+    await drawFrame();
+    await drawFrame();
+    await vi.advanceTimersByTimeAsync(LATER_PAGES_FALLBACK_MS);
+    // The splash's own frames and idle time are left alone.
+    await idlePeriod();
+    expect(fetchPages).not.toHaveBeenCalled();
+
+    appNavigator.pushPage('NextPage', () => <p>下一页</p>);
+    await vi.advanceTimersByTimeAsync(0);
+    await drawFrame();
+    await idlePeriod();
+    expect(fetchPages).not.toHaveBeenCalled();
+    await drawFrame();
+    expect(fetchPages).not.toHaveBeenCalled();
+    await idlePeriod();
+    expect(fetchPages).toHaveBeenCalledTimes(1);
   });
 });

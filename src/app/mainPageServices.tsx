@@ -8,6 +8,8 @@ const loadUpdates = () =>
   Promise.all([import('../settings/AppUpdateService'), import('../settings/UpdateDialog'), import('../settings/UpdateInfo')]);
 const caseListPage = loadablePage(() => import('../cases/CaseListPage').then((m) => m.CaseListPage));
 const profilePage = loadablePage(() => import('../settings/ProfilePage').then((m) => m.ProfilePage));
+/** The main page's tabs other than the chat. */
+export const MAIN_PAGE_TABS = [caseListPage, profilePage];
 
 /** What the main page uses of the features built elsewhere. */
 export const MAIN_PAGE_SERVICES: MainPageServices = {

@@ -59,6 +59,19 @@ export const ROUTES: RouteDefinition[] = [
   caseDetailRoute(caseDetailPage.Page),
 ];
 
+/** The routes' pages opened after the first page, roughly most likely first. */
+export const ROUTE_PAGES_OPENED_LATER = [
+  settingsPage,
+  caseDetailPage,
+  feedbackPage,
+  bindPhonePage,
+  modifyPhonePage,
+  weChatBindingPage,
+  appleIdBindingPage,
+  emailInfoPage,
+  deleteAccountPage,
+];
+
 export const UNKNOWN_ROUTE: UnknownRouteDefinition = { name: '*', build: () => <NotFoundPage /> };
 
 export const INITIAL_ROUTE: RouteName = '/';

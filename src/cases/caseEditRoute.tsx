@@ -4,7 +4,8 @@ import type { MedicalCase } from './MedicalCase';
 
 export const CASE_EDIT_PAGE = 'CaseEditPage';
 
-const caseEditPage = loadablePage(() => import('./CaseEditPage').then((m) => m.CaseEditPage));
+/** The edit page; its code can be fetched ahead of its first open. */
+export const caseEditPage = loadablePage(() => import('./CaseEditPage').then((m) => m.CaseEditPage));
 
 /** How the edit page ended: the saved case (none after "取消" or back), and whether the case's images changed meanwhile. */
 export interface EditOutcome {

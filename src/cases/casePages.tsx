@@ -4,6 +4,8 @@ import { appNavigator, type AppNavigator } from '../platform/navigation/Navigato
 // Ordinary pages, opened without a named route; each loads when first opened.
 const caseRecordingPage = loadablePage(() => import('./CaseRecordingPage').then((m) => m.CaseRecordingPage));
 const generatingCasePage = loadablePage(() => import('./GeneratingCasePage').then((m) => m.GeneratingCasePage));
+/** Both pages, to fetch their code ahead of their first open. */
+export const CASE_PAGES = [caseRecordingPage, generatingCasePage];
 
 /** The page names the stack shows for them. */
 export const CASE_RECORDING_PAGE = 'CaseRecordingPage';
