@@ -30,10 +30,9 @@ describe('warming up the answer code', () => {
     expect(math.html).not.toHaveBeenCalled();
     expect(first.asked).toHaveLength(1);
 
-    first.run(1);
-    expect(math.html).toHaveBeenCalledTimes(2);
     first.run(3);
     expect(first.asked).toHaveLength(1);
+    const laidOutFirst = math.html.mock.calls.length;
 
     // The page closes with its period still asked for; the next page goes on from there and finishes.
     const next = idlePeriods();
@@ -42,7 +41,9 @@ describe('warming up the answer code', () => {
     while (next.asked.length > 0 && periods++ < 100) next.run(2);
     expect(next.asked).toHaveLength(0);
     expect(periods).toBeGreaterThan(1);
-    expect(math.html).toHaveBeenCalledTimes(2);
+    // Formulas are laid out along the way, each new one through KaTeX.
+    expect(math.html.mock.calls.length).toBeGreaterThan(laidOutFirst);
+    expect(new Set(math.html.mock.calls.map((call) => String(call))).size).toBe(math.html.mock.calls.length);
 
     // Once warm, a page asks for nothing.
     const later = idlePeriods();

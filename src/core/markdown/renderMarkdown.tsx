@@ -293,18 +293,50 @@ export function runStarts<T>(pieces: readonly T[], mayStart: (piece: T) => boole
   return starts;
 }
 
-const WARM_UP =
-  '### 预热\n\n- 一项 **粗体** `代码`\n\n| a | b |\n| - | - |\n| 1 | 2 |\n\n段落 $x^2 + \\frac{a}{b}$\n\n$$\n\\sum_{i=1}^{n} x_i\n$$';
+/** Pieces shaped like the blocks an answer is made of. */
+const WARM_UP = [
+  '### 预热',
+  '1. **一**：文字，约 $a\\%$\n2. **二**：文字',
+  '- 一项 *强调* `代码` 与 [链接](https://example.com)\n- 二项：$b = 2\\,\\mathrm{mg} \\times c$',
+  '| 甲 | 乙 | 丙 |\n| --- | --- | --- |\n| 1.5 | 2 (°C) | — |',
+  '段落 $x^2 + \\frac{a}{b}$ 和 ~~删除~~',
+  '$$\n\\sum_{i=1}^{n} x_i\n$$',
+  '```json\n{ "a": 1 }\n```',
+  '> 引用',
+];
+/** Formulas of the kinds answers hold, new in each pass (a laid-out formula is remembered by its source). */
+const warmUpFormulas = (pass: number): Array<[string, boolean]> => [
+  [`38.${pass}\\sim39.2\\,^{\\circ}\\mathrm{C}`, false],
+  [`D = ${pass}\\,\\mathrm{mg/kg} \\times m`, false],
+  [`\\bar{x} = \\frac{1}{n}\\sum_{i=1}^{n} x_i, \\quad n = ${pass}`, true],
+];
 // The faces KaTeX draws most formulas with; each is fetched only when first used otherwise.
 const KATEX_FONTS = ['16px KaTeX_Main', 'italic 16px KaTeX_Math', '16px KaTeX_Size1', '16px KaTeX_Size2'];
 /**
- * Passes over the sample, through to elements: one pass leaves the parser's code unoptimised, and
- * the first answer opened then parses at that speed (measured on a first open at 4x throttling).
+ * Passes over the pieces (through to elements) and the formulas: one pass leaves the code
+ * unoptimised, and the first answer opened then parses at that speed (measured on a first open at
+ * 4x throttling).
  */
 const WARM_UP_PASSES = 12;
-/** Idle time below which no pass is started (ms): a pass runs a few ms on a phone. */
+/** A step is a piece or the formulas of a pass: small enough that steps fit the idle periods. */
+const STEPS_PER_PASS = WARM_UP.length + 1;
+/** The fonts, then the passes. */
+const WARM_UP_STEPS = 1 + WARM_UP_PASSES * STEPS_PER_PASS;
+/** Idle time below which no step is started (ms). */
 const LEAST_IDLE_MS = 4;
-let passesDone = 0;
+let stepsDone = 0;
+
+function warmUpStep(step: number, math: { html(source: string, display: boolean): string }): void {
+  if (step === 0) {
+    const fonts = typeof document !== 'undefined' ? document.fonts : undefined;
+    for (const font of KATEX_FONTS) void fonts?.load(font).catch(() => undefined);
+    return;
+  }
+  const pass = Math.floor((step - 1) / STEPS_PER_PASS) + 1;
+  const at = (step - 1) % STEPS_PER_PASS;
+  if (at < WARM_UP.length) toReact(markdownTree(`${WARM_UP[at]}\n\n第${pass}段`));
+  else for (const [source, display] of warmUpFormulas(pass)) math.html(source, display);
+}
 
 /** What the warm-up runs on: the idle periods of the page that asks for it. */
 interface IdleOwner {
@@ -314,23 +346,14 @@ interface IdleOwner {
 /**
  * Runs the markdown and formula code until it is compiled and fetches KaTeX's common fonts, so
  * that the first answers opened do not also pay for that, and a font arriving late does not lay the
- * list out again while it scrolls. Only in idle periods of `owner`, a pass at a time while each
- * lasts: never in a task that something (a tap, an answer) waits on. Passes left when the owner is
- * disposed are taken up by the next page that asks.
+ * list out again while it scrolls. Only in idle periods of `owner`, small steps while each lasts:
+ * never in a task that something (a tap, an answer) waits on. Steps left when the owner is disposed
+ * are taken up by the next page that asks.
  */
 export function warmUpAnswerRendering(math: { html(source: string, display: boolean): string }, owner: IdleOwner): void {
   const work = (time: { timeRemaining(): number }) => {
-    for (; passesDone <= WARM_UP_PASSES && time.timeRemaining() >= LEAST_IDLE_MS; passesDone++) {
-      if (passesDone > 0) toReact(markdownTree(`${WARM_UP}\n\n第${passesDone}段`));
-      else {
-        // The formula code first, on its own: it is the slower one to start.
-        math.html('x^2 + \\frac{a}{b}', false);
-        math.html('\\sum_{i=1}^{n} x_i', true);
-        const fonts = typeof document !== 'undefined' ? document.fonts : undefined;
-        for (const font of KATEX_FONTS) void fonts?.load(font).catch(() => undefined);
-      }
-    }
-    if (passesDone <= WARM_UP_PASSES) owner.idle(work);
+    for (; stepsDone < WARM_UP_STEPS && time.timeRemaining() >= LEAST_IDLE_MS; stepsDone++) warmUpStep(stepsDone, math);
+    if (stepsDone < WARM_UP_STEPS) owner.idle(work);
   };
-  if (passesDone <= WARM_UP_PASSES) owner.idle(work);
+  if (stepsDone < WARM_UP_STEPS) owner.idle(work);
 }
