@@ -55,7 +55,7 @@ export const ROUTES: RouteDefinition[] = [
   { name: '/settings/feedback', build: () => <feedbackPage.Page />, transition: 'slideRight' },
   { name: '/settings/delete-account', build: () => <deleteAccountPage.Page />, transition: 'slideRight' },
   { name: '/profile/modify-phone', build: () => <modifyPhonePage.Page />, transition: 'slideRight' },
-  // A case's detail page: its route and transition stand, the page itself is still to be built.
+  // A case's detail page: its route carries the case it opens.
   caseDetailRoute(caseDetailPage.Page),
 ];
 
