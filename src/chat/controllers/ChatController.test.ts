@@ -261,7 +261,15 @@ describe('ChatController history', () => {
 
   it('shows the server newest-first list oldest first, with image bubbles and the thinking split off', async () => {
     const h = harness({ history });
+    // The page lays its list out on each change of it: a history arrives as one change.
+    const lengths: number[] = [];
+    const stop = reaction(
+      () => h.controller.messages.length,
+      (length) => lengths.push(length),
+    );
     await h.controller.loadConversation('conv-9');
+    stop();
+    expect(lengths).toEqual([3]);
     expect(view(h.controller)).toEqual([
       ['user', '狗狗腹泻', null, false],
       ['user', '', 'https://files/p.png', false],

@@ -236,10 +236,13 @@ export class ChatController {
       // A later load has taken over: this answer is dropped.
       if (!current()) return;
       const items = requireList(data, 'items');
-      for (const item of [...items].reverse()) {
-        if (!current()) return;
-        const message = historyMessage(item);
-        this.apply(() => this.messages.push(message));
+      // Added in one change, so the page lays the list out once; what read well before a bad item
+      // is still shown.
+      const loaded: ChatMessage[] = [];
+      try {
+        for (const item of [...items].reverse()) loaded.push(historyMessage(item));
+      } finally {
+        this.apply(() => this.messages.push(...loaded));
       }
       AppLogger.info(`✅ 历史会话加载成功，共 ${this.messages.length} 条消息`, { tag: TAG });
     } catch (error) {
