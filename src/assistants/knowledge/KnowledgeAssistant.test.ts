@@ -1,3 +1,4 @@
+import { reaction } from 'mobx';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { KnowledgeAssistant, knowledgeHistoryMessage } from './KnowledgeAssistant';
 import type { KnowledgeMessage, KnowledgeStreamEvent } from './KnowledgeApi';
@@ -397,7 +398,15 @@ describe('a history', () => {
       ],
     });
 
+    // The page lays its list out on each change of it: a history arrives as one change.
+    const lengths: number[] = [];
+    const stop = reaction(
+      () => h.assistant.messages.length,
+      (length) => lengths.push(length),
+    );
     await h.assistant.loadConversation('c-1');
+    stop();
+    expect(lengths).toEqual([4]);
 
     expect(view(h.assistant)).toEqual([
       { role: 'user', content: '', streaming: false, chunks: null, references: null },

@@ -332,9 +332,12 @@ export class KnowledgeAssistant {
       const data = await this.conversationApi.getMessages(id);
       if (!current()) return;
       const items = requireList(data, 'items');
-      for (const item of [...items].reverse()) {
-        const message = knowledgeHistoryMessage(item);
-        this.apply(() => this.messages.push(message));
+      // One change of the list, as the diagnosis chat adds a history.
+      const loaded: ChatMessage[] = [];
+      try {
+        for (const item of [...items].reverse()) loaded.push(knowledgeHistoryMessage(item));
+      } finally {
+        this.apply(() => this.messages.push(...loaded));
       }
       AppLogger.info(`✅ 知识助手: 历史会话加载成功，共 ${this.messages.length} 条消息`, { tag: TAG });
     } catch (error) {
