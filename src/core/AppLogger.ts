@@ -6,6 +6,8 @@ export type ConsoleLevel = 'print' | 'trace' | 'debug' | 'info' | 'warning' | 'e
 
 export interface ConsoleSink {
   log(level: ConsoleLevel, line: string, error?: unknown): void;
+  /** False where nothing reaches a console, so that long lines need not be built (unset: shown). */
+  readonly shown?: boolean;
 }
 
 const LINE_LENGTH = 100;
@@ -17,6 +19,10 @@ export class PrettyConsoleSink implements ConsoleSink {
     private readonly enabled: boolean,
     private readonly out: (text: string) => void = (text) => console.log(text),
   ) {}
+
+  get shown(): boolean {
+    return this.enabled;
+  }
 
   format(line: string, error?: unknown): string {
     const body = line.split('\n').map((l) => `│ ${l}`);
@@ -45,7 +51,8 @@ const LEVEL = { debug: 500, info: 800, warning: 900, error: 1000 } as const;
 function write(kind: keyof typeof LEVEL, message: string, tag: string, error?: unknown, stack?: string): void {
   try {
     writePlatformLog({ time: Date.now(), level: LEVEL[kind], name: tag, message, error, stack });
-    consoleSink.log(kind, `${PREFIX[kind]}${tag}: ${message}`, kind === 'error' ? (error ?? undefined) : undefined);
+    if (consoleSink.shown !== false)
+      consoleSink.log(kind, `${PREFIX[kind]}${tag}: ${message}`, kind === 'error' ? (error ?? undefined) : undefined);
   } catch {
     // Logging never stops the app.
   }
@@ -75,10 +82,14 @@ export const AppLogger = {
   /** The console logger itself, for the HTTP client's request and response lines. */
   console(level: ConsoleLevel, line: string): void {
     try {
-      consoleSink.log(level, line);
+      if (consoleSink.shown !== false) consoleSink.log(level, line);
     } catch {
       // ignore
     }
+  },
+  /** Whether console lines are shown at all; a caller may skip building a costly one when not. */
+  consoleShown(): boolean {
+    return consoleSink.shown !== false;
   },
   setConsoleSink(sink: ConsoleSink): void {
     consoleSink = sink;

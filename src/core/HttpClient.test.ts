@@ -177,6 +177,18 @@ describe('answers and failures', () => {
     expect(text).not.toContain('13800000000');
   });
 
+  it('builds no console lines where no console is shown, and still writes the platform log', async () => {
+    await signIn();
+    AppLogger.setConsoleSink({ shown: false, log: (level, line) => consoleLines.push([level, line]) });
+    const laidOut = vi.spyOn(HttpClient, 'prettyJson');
+    server.handle((_req, res) => json(res, 200, { status: 'success', data: { items: ['长回答'] } }));
+    const data = await client().post('/conversations/', { body: { title: '会话' } });
+    expect(data).toMatchObject({ data: { items: ['长回答'] } });
+    expect(consoleLines).toEqual([]);
+    expect(laidOut).not.toHaveBeenCalled();
+    expect(platformLogRecords().some((r) => r.message.startsWith('Request Data: '))).toBe(true);
+  });
+
   it('sends a form given to post as a multipart form', async () => {
     await signIn();
     server.handle((_req, res) => json(res, 200, { status: 'success', data: {} }));

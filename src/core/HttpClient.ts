@@ -255,6 +255,7 @@ export class HttpClient {
   }
 
   private logRequest(method: string, path: string, body: unknown): void {
+    if (!AppLogger.consoleShown()) return;
     let line = `[API REQUEST] ${method} ${this.baseUrl}${path}`;
     const pretty = body === null || body === undefined ? null : typeof body === 'string' ? body : HttpClient.prettyJson(body);
     if (body !== null && body !== undefined) line += `\nBody:\n${pretty}`;
@@ -264,6 +265,8 @@ export class HttpClient {
   onResponse(response: AxiosResponse): AxiosResponse {
     const config = response.config;
     this.retryCounts.delete(`${(config.method ?? 'get').toUpperCase()}_${this.pathOf(config)}`);
+    // A release build shows no console: a long answer is not masked and laid out for nothing.
+    if (!AppLogger.consoleShown()) return response;
     const uri = maskUrl(this.transport.getUri(config));
     const pretty = HttpClient.prettyJson(maskSecrets(response.data));
     const line = `[API RESPONSE] ${response.status ?? 0} ${uri}`;
