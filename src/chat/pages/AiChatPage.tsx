@@ -18,6 +18,7 @@ import { QuickQuestionsWelcome } from '../welcome/ChatWelcomeView';
 import { AiChatPageState, type AiChatPageServices } from './AiChatPageState';
 import { ChatListScroller } from './ChatListScroller';
 import { LAYING_OUT, layOutOutOfSight, RUN_LAYING_OUT, runsOf } from './layOutOutOfSight';
+import { MessageRows } from './MessageRows';
 import { OlderMessageSlices } from './OlderMessageSlices';
 import './ImagePreviewPage';
 import diagnosisIcon from '../../assets/images/history_diagnosis.png';
@@ -55,19 +56,10 @@ const MessageItem = memo(function MessageItem({ message }: { message: ChatMessag
   );
 });
 
-/**
- * Keyed by what the view knows a message by, so an answer keeps its bubble when the server's id
- * replaces its local one. Those may repeat (image messages made in the same millisecond as their
- * question); keys must not.
- */
-function itemKeys(messages: readonly ChatMessage[]): string[] {
-  const seen = new Map<string, number>();
-  return messages.map((m) => {
-    const n = seen.get(m.viewKey) ?? 0;
-    seen.set(m.viewKey, n + 1);
-    return n === 0 ? m.viewKey : `${m.viewKey}#${n}`;
-  });
-}
+/** A row renders when its own message changes, not when another one does. */
+const MessageRow = observer(function MessageRow({ rows, rowKey }: { rows: MessageRows; rowKey: string }) {
+  return <MessageItem message={rows.message(rowKey)} />;
+});
 
 const MessageArea = observer(function MessageArea({
   controller,
@@ -88,7 +80,9 @@ const MessageArea = observer(function MessageArea({
   /** The first screen was laid out in this commit: the older bubbles wait until it has been painted. */
   const firstScreenLaidOut = useRef(false);
   const scope = useDisposableScope();
-  const hasList = !controller.isLoadingHistory && controller.messages.length > 0;
+  const [rows] = useState(() => new MessageRows(() => controller.messages));
+  useEffect(() => () => rows.dispose(), [rows]);
+  const hasList = !controller.isLoadingHistory && rows.keys.length > 0;
   const hidden = older.hidden;
   // Runs a long answer mounts after its bubble are laid out like the bubble, with it.
   const [layOutLater] = useState(() => (runs: Element[]) => {
@@ -167,9 +161,8 @@ const MessageArea = observer(function MessageArea({
       </div>
     );
   }
-  const messages = controller.messages;
-  if (messages.length === 0) return <>{welcome}</>;
-  const keys = itemKeys(messages);
+  const keys = rows.keys;
+  if (keys.length === 0) return <>{welcome}</>;
   return (
     <div className="chat-messages">
       {controller.errorMessage !== '' ? (
@@ -179,7 +172,7 @@ const MessageArea = observer(function MessageArea({
       ) : null}
       <div className="chat-list" ref={listRef} data-testid="chat-list">
         <OutOfSightLayout.Provider value={layOutLater}>
-          {messages.map((m, i) => (i < hidden ? null : <MessageItem key={keys[i]} message={m} />))}
+          {keys.map((key, i) => (i < hidden ? null : <MessageRow key={key} rows={rows} rowKey={key} />))}
         </OutOfSightLayout.Provider>
       </div>
     </div>
