@@ -174,7 +174,8 @@ export interface StreamRun {
 
 /** Asks once and measures the answer from its first fragment until it stands settled. */
 async function streamOnce(browser: Browser, backend: Backend): Promise<StreamRun> {
-  const page: Page = await browser.newPage({ viewport: { width: 428, height: 926 }, deviceScaleFactor: 3 });
+  // Touch, as on a phone: a mouse left over the send button would have every frame hit-test it for hover.
+  const page: Page = await browser.newPage({ viewport: { width: 428, height: 926 }, deviceScaleFactor: 3, hasTouch: true });
   try {
     await page.addInitScript(installProbe);
     await signInNewVet(page, backend);
@@ -189,7 +190,7 @@ async function streamOnce(browser: Browser, backend: Backend): Promise<StreamRun
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
     step('fonts loaded');
-    await page.getByRole('button', { name: '点击发消息或按住说话' }).click();
+    await page.getByRole('button', { name: '点击发消息或按住说话' }).tap();
     await page.getByRole('textbox', { name: '输入消息' }).fill(QUESTION);
     await browser.startTracing(page, {
       categories: [
@@ -207,7 +208,7 @@ async function streamOnce(browser: Browser, backend: Backend): Promise<StreamRun
       window.streamProbe!.sync = performance.getEntriesByName('stream-probe-sync')[0].startTime;
     });
     const streamed = page.waitForResponse((r) => r.url().endsWith('/agents/diagnosis'), { timeout: 30_000 });
-    await page.getByRole('button', { name: '发送' }).click();
+    await page.getByRole('button', { name: '发送' }).tap();
     await streamed;
     step('stream started');
     await streamEnded(backend);
