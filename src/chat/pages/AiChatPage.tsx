@@ -18,7 +18,6 @@ import { QuickQuestionsWelcome } from '../welcome/ChatWelcomeView';
 import { AiChatPageState, type AiChatPageServices } from './AiChatPageState';
 import { ChatListScroller } from './ChatListScroller';
 import { LAYING_OUT, layOutOutOfSight, RUN_LAYING_OUT, runsOf } from './layOutOutOfSight';
-import { MessageRows } from './MessageRows';
 import { OlderMessageSlices } from './OlderMessageSlices';
 import './ImagePreviewPage';
 import diagnosisIcon from '../../assets/images/history_diagnosis.png';
@@ -56,10 +55,19 @@ const MessageItem = memo(function MessageItem({ message }: { message: ChatMessag
   );
 });
 
-/** A row renders when its own message changes, not when another one does. */
-const MessageRow = observer(function MessageRow({ rows, rowKey }: { rows: MessageRows; rowKey: string }) {
-  return <MessageItem message={rows.message(rowKey)} />;
-});
+/**
+ * Keyed by what the view knows a message by, so an answer keeps its bubble when the server's id
+ * replaces its local one. Those may repeat (image messages made in the same millisecond as their
+ * question); keys must not.
+ */
+function itemKeys(messages: readonly ChatMessage[]): string[] {
+  const seen = new Map<string, number>();
+  return messages.map((m) => {
+    const n = seen.get(m.viewKey) ?? 0;
+    seen.set(m.viewKey, n + 1);
+    return n === 0 ? m.viewKey : `${m.viewKey}#${n}`;
+  });
+}
 
 const MessageArea = observer(function MessageArea({
   controller,
@@ -80,9 +88,7 @@ const MessageArea = observer(function MessageArea({
   /** The first screen was laid out in this commit: the older bubbles wait until it has been painted. */
   const firstScreenLaidOut = useRef(false);
   const scope = useDisposableScope();
-  const [rows] = useState(() => new MessageRows(() => controller.messages));
-  useEffect(() => () => rows.dispose(), [rows]);
-  const hasList = !controller.isLoadingHistory && rows.keys.length > 0;
+  const hasList = !controller.isLoadingHistory && controller.messages.length > 0;
   const hidden = older.hidden;
   // Runs a long answer mounts after its bubble are laid out like the bubble, with it.
   const [layOutLater] = useState(() => (runs: Element[]) => {
@@ -161,8 +167,9 @@ const MessageArea = observer(function MessageArea({
       </div>
     );
   }
-  const keys = rows.keys;
-  if (keys.length === 0) return <>{welcome}</>;
+  const messages = controller.messages;
+  if (messages.length === 0) return <>{welcome}</>;
+  const keys = itemKeys(messages);
   return (
     <div className="chat-messages">
       {controller.errorMessage !== '' ? (
@@ -172,7 +179,7 @@ const MessageArea = observer(function MessageArea({
       ) : null}
       <div className="chat-list" ref={listRef} data-testid="chat-list">
         <OutOfSightLayout.Provider value={layOutLater}>
-          {keys.map((key, i) => (i < hidden ? null : <MessageRow key={key} rows={rows} rowKey={key} />))}
+          {messages.map((m, i) => (i < hidden ? null : <MessageItem key={keys[i]} message={m} />))}
         </OutOfSightLayout.Provider>
       </div>
     </div>
