@@ -8,6 +8,7 @@ import { Backend } from '../e2e/support/backend';
 import { chromiumPath } from '../e2e/support/chromium';
 import { seedCases } from '../e2e/support/cases';
 import { signInOverSms, storedSession } from '../e2e/support/session';
+import { runAlone } from './runAlone';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const CASES = 2000;
@@ -176,13 +177,5 @@ export async function caseListFigures(distDir = join(ROOT, 'dist')): Promise<{ l
 
 /** Run alone with `npx tsx bench/caseList.ts` (after `npm run build`). */
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
-  void caseListFigures()
-    .then(({ lines, failures }) => {
-      for (const line of [...lines, ...failures.map((f) => `FAIL: ${f}`)]) console.log(line);
-      if (failures.length > 0) process.exit(1);
-    })
-    .catch((error: unknown) => {
-      console.error(error);
-      process.exit(1);
-    });
+  runAlone(caseListFigures());
 }

@@ -11,6 +11,7 @@ import { Backend } from '../e2e/support/backend';
 import { chromiumPath } from '../e2e/support/chromium';
 import { toneWav } from '../e2e/fixtures/wav';
 import { signInNewVet } from '../e2e/support/session';
+import { runAlone } from './runAlone';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const RECORD_MINUTES = 3;
@@ -266,14 +267,5 @@ export async function caseRecordingFigures(distDir = join(ROOT, 'dist-e2e')): Pr
 
 // Run alone with `npx tsx bench/caseRecording.ts` (after `npm run build:e2e`).
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
-  void caseRecordingFigures().then(
-    ({ lines, failures }) => {
-      for (const line of [...lines, ...failures.map((f) => `FAIL: ${f}`)]) console.log(line);
-      if (failures.length) process.exit(1);
-    },
-    (error: unknown) => {
-      console.error(error);
-      process.exit(1);
-    },
-  );
+  runAlone(caseRecordingFigures());
 }

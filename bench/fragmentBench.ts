@@ -73,17 +73,3 @@ export async function runPerMode<Mode extends string, Result extends FragmentRun
     await new Promise<void>((resolve, reject) => server.httpServer.close((error) => (error ? reject(error) : resolve())));
   }
 }
-
-/** Runs a benchmark module alone: prints its lines and failures, and exits non-zero on a failure. */
-export function runAlone(figures: Promise<{ lines: string[]; failures: string[] }>): void {
-  void figures.then(
-    ({ lines, failures }) => {
-      for (const line of [...lines, ...failures.map((f) => `FAIL: ${f}`)]) console.log(line);
-      if (failures.length) process.exit(1);
-    },
-    (error: unknown) => {
-      console.error(error);
-      process.exit(1);
-    },
-  );
-}

@@ -3,7 +3,8 @@
 // path that marks the whole text again and draws a new bubble per fragment, in headless Chromium
 // at 4× CPU throttling.
 import { fileURLToPath } from 'node:url';
-import { fragmentFigures, ms, runAlone, runPerMode, type FragmentFigures } from './fragmentBench';
+import { fragmentFigures, ms, runPerMode, type FragmentFigures } from './fragmentBench';
+import { runAlone } from './runAlone';
 import { CITATIONS, FRAGMENTS } from './knowledgeRender/answer';
 import type { Mode, RunResult } from './knowledgeRender/main';
 

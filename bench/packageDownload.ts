@@ -8,6 +8,7 @@ import { chromium, type CDPSession, type Page } from '@playwright/test';
 import { Backend } from '../e2e/support/backend';
 import { chromiumPath } from '../e2e/support/chromium';
 import { signInOverSms, storedSession } from '../e2e/support/session';
+import { runAlone } from './runAlone';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const PACKAGE_BYTES = 100 * 1024 * 1024;
@@ -202,14 +203,5 @@ export async function packageDownloadFigures(distDir = join(ROOT, 'dist-e2e')): 
 
 // Run alone with `npx tsx bench/packageDownload.ts` (after `npm run build:e2e`).
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
-  void packageDownloadFigures().then(
-    ({ lines, failures }) => {
-      for (const line of [...lines, ...failures.map((f) => `FAIL: ${f}`)]) console.log(line);
-      if (failures.length) process.exit(1);
-    },
-    (error: unknown) => {
-      console.error(error);
-      process.exit(1);
-    },
-  );
+  runAlone(packageDownloadFigures());
 }

@@ -10,6 +10,7 @@ import { chromium, type Browser, type Page } from '@playwright/test';
 import { Backend } from '../e2e/support/backend';
 import { chromiumPath } from '../e2e/support/chromium';
 import { signInNewVet } from '../e2e/support/session';
+import { runAlone } from './runAlone';
 
 const ROOT = resolve(import.meta.dirname, '..');
 /** The stand-in answers at length when the question asks for it. */
@@ -414,14 +415,5 @@ if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
         return { label, dir: resolve(dir) };
       })
     : undefined;
-  void streamingChatFigures(builds, Number(process.env.BENCH_ROUNDS ?? 1)).then(
-    ({ lines, failures }) => {
-      for (const line of [...lines, ...failures.map((f) => `FAIL: ${f}`)]) console.log(line);
-      if (failures.length) process.exit(1);
-    },
-    (error: unknown) => {
-      console.error(error);
-      process.exit(1);
-    },
-  );
+  runAlone(streamingChatFigures(builds, Number(process.env.BENCH_ROUNDS ?? 1)));
 }

@@ -1,7 +1,8 @@
 // A 20,000-character answer streamed in 1,000 fragments into our answer view and into a naive one
 // that re-renders the whole markdown per fragment, in headless Chromium at 4× CPU throttling.
 import { fileURLToPath } from 'node:url';
-import { fragmentFigures, ms, runAlone, runPerMode, type FragmentFigures } from './fragmentBench';
+import { fragmentFigures, ms, runPerMode, type FragmentFigures } from './fragmentBench';
+import { runAlone } from './runAlone';
 import { FORMULAS, FRAGMENTS } from './streamingRender/answer';
 import type { Mode, RunResult } from './streamingRender/main';
 
