@@ -31,13 +31,14 @@ export class PrettyConsoleSink implements ConsoleSink {
   }
 
   log(level: ConsoleLevel, line: string, error?: unknown): void {
-    const text = level === 'print' ? line : this.format(line, error);
-    // Release builds format the line but print nothing.
-    if (this.enabled) this.out(text);
+    // Release builds print nothing, so they need not format it either.
+    if (!this.enabled) return;
+    this.out(level === 'print' ? line : this.format(line, error));
   }
 }
 
 let consoleSink: ConsoleSink = new PrettyConsoleSink(import.meta.env?.DEV === true && import.meta.env?.MODE !== 'test');
+const consoleShown = () => consoleSink.shown !== false;
 
 const PREFIX = {
   debug: '[DEBUG] ',
@@ -51,8 +52,7 @@ const LEVEL = { debug: 500, info: 800, warning: 900, error: 1000 } as const;
 function write(kind: keyof typeof LEVEL, message: string, tag: string, error?: unknown, stack?: string): void {
   try {
     writePlatformLog({ time: Date.now(), level: LEVEL[kind], name: tag, message, error, stack });
-    if (consoleSink.shown !== false)
-      consoleSink.log(kind, `${PREFIX[kind]}${tag}: ${message}`, kind === 'error' ? (error ?? undefined) : undefined);
+    if (consoleShown()) consoleSink.log(kind, `${PREFIX[kind]}${tag}: ${message}`, kind === 'error' ? (error ?? undefined) : undefined);
   } catch {
     // Logging never stops the app.
   }
@@ -82,15 +82,13 @@ export const AppLogger = {
   /** The console logger itself, for the HTTP client's request and response lines. */
   console(level: ConsoleLevel, line: string): void {
     try {
-      if (consoleSink.shown !== false) consoleSink.log(level, line);
+      if (consoleShown()) consoleSink.log(level, line);
     } catch {
       // ignore
     }
   },
   /** Whether console lines are shown at all; a caller may skip building a costly one when not. */
-  consoleShown(): boolean {
-    return consoleSink.shown !== false;
-  },
+  consoleShown,
   setConsoleSink(sink: ConsoleSink): void {
     consoleSink = sink;
   },
