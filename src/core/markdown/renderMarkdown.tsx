@@ -12,6 +12,7 @@ import { ExternalLink } from './ExternalLink';
 import { safeAnswerUrl } from './externalLinks';
 import { loadedMathRuntime, subscribeMathRendering } from './mathRuntime';
 import { useDisposableScope } from '../../platform/useDisposableScope';
+import type { IdleTime } from '../../platform/DisposableScope';
 
 // One processor for every text: building one per text (as a markdown component does) costs more
 // than parsing a paragraph. A reference passage's markdown has no formulas (its own rule finds them).
@@ -338,11 +339,6 @@ function warmUpStep(step: number, math: { html(source: string, display: boolean)
   else for (const [source, display] of warmUpFormulas(pass)) math.html(source, display);
 }
 
-/** What the warm-up runs on: the idle periods of the page that asks for it. */
-interface IdleOwner {
-  idle(run: (time: { timeRemaining(): number }) => void): unknown;
-}
-
 /**
  * Runs the markdown and formula code until it is compiled and fetches KaTeX's common fonts, so
  * that the first answers opened do not also pay for that, and a font arriving late does not lay the
@@ -350,8 +346,11 @@ interface IdleOwner {
  * never in a task that something (a tap, an answer) waits on. Steps left when the owner is disposed
  * are taken up by the next page that asks.
  */
-export function warmUpAnswerRendering(math: { html(source: string, display: boolean): string }, owner: IdleOwner): void {
-  const work = (time: { timeRemaining(): number }) => {
+export function warmUpAnswerRendering(
+  math: { html(source: string, display: boolean): string },
+  owner: { idle(run: (time: IdleTime) => void): unknown },
+): void {
+  const work = (time: IdleTime) => {
     for (; stepsDone < WARM_UP_STEPS && time.timeRemaining() >= LEAST_IDLE_MS; stepsDone++) warmUpStep(stepsDone, math);
     if (stepsDone < WARM_UP_STEPS) owner.idle(work);
   };
