@@ -18,6 +18,7 @@ import { LoginGuard } from '../../account/LoginGuard';
 import { ToastUtil } from '../../core/ToastUtil';
 import { appNavigator } from '../../platform/navigation/Navigator';
 import type { RouteName } from '../../platform/navigation/RouteName';
+import { DIAGNOSIS_PAGE_PROPS } from './diagnosisPageProps.testing';
 
 beforeEach(() => Registry.reset());
 afterEach(() => {
@@ -43,18 +44,7 @@ const shownIds = () =>
 
 function page(showQuickQuestions = false, conversationId: string | null = null, services?: AiChatPageProps['services']) {
   return (
-    <AiChatPage
-      assistantType="diagnosis"
-      title="辅助诊断"
-      conversationId={conversationId}
-      services={services}
-      showWelcomeLogo={false}
-      showWelcomeCard={false}
-      showQuickQuestions={showQuickQuestions}
-      showAssistantSwitch={false}
-      allowLabReport={false}
-      allowImagingReport={false}
-    />
+    <AiChatPage {...DIAGNOSIS_PAGE_PROPS} conversationId={conversationId} services={services} showQuickQuestions={showQuickQuestions} />
   );
 }
 

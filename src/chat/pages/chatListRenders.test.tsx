@@ -8,6 +8,7 @@ import { DateTime } from '../../core/DateTime';
 import { Registry } from '../../platform/registry';
 import type { ChatApi, DiagnosisRequest } from '../api/ChatApi';
 import type { SensitiveCheckService } from '../services/SensitiveCheckService';
+import { DIAGNOSIS_PAGE_PROPS } from './diagnosisPageProps.testing';
 
 /** Renders of each bubble, by the key the view knows its message by. */
 const renders = new Map<string, number>();
@@ -53,18 +54,7 @@ function streamingPage(count: number, steps: Step[]) {
     },
   });
   Registry.put(ChatController, controller, 'ai_chat_diagnosis_default');
-  render(
-    <AiChatPage
-      assistantType="diagnosis"
-      title="辅助诊断"
-      showWelcomeLogo={false}
-      showWelcomeCard={false}
-      showQuickQuestions={false}
-      showAssistantSwitch={false}
-      allowLabReport={false}
-      allowImagingReport={false}
-    />,
-  );
+  render(<AiChatPage {...DIAGNOSIS_PAGE_PROPS} showQuickQuestions={false} />);
   const history = Array.from(
     { length: count },
     (_, i) =>
