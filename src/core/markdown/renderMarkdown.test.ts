@@ -1,5 +1,6 @@
+import { renderToStaticMarkup } from 'react-dom/server';
 import { describe, expect, it, vi } from 'vitest';
-import { warmUpAnswerRendering } from './renderMarkdown';
+import { renderMarkdownBlock, renderPassageMarkdown, warmUpAnswerRendering } from './renderMarkdown';
 
 type IdleRun = (time: { timeRemaining(): number }) => void;
 
@@ -49,5 +50,36 @@ describe('warming up the answer code', () => {
     const later = idlePeriods();
     warmUpAnswerRendering(math, later.owner);
     expect(later.asked).toHaveLength(0);
+  });
+});
+
+describe('bare web and mail addresses', () => {
+  const answer = (text: string) => renderToStaticMarkup(renderMarkdownBlock(text, false));
+  const passage = (text: string) => renderToStaticMarkup(renderPassageMarkdown(text));
+
+  it.each([
+    ['a www address', '详见 www.example.com 的说明', 'http://www.example.com/'],
+    ['an http address in capitals', '来源：HTTPS://example.com/a?b=1', 'https://example.com/a?b=1'],
+    ['a mail address', '请联系 vet@example.com 咨询', 'mailto:vet@example.com'],
+    ['an "@" written as a character reference', '请联系 vet&#64;example.com', 'mailto:vet@example.com'],
+    ['a "w" written as a character reference', '见 &#119;ww.example.com', 'http://www.example.com/'],
+    ['an address in a table cell', '| 来源 |\n| --- |\n| www.example.com |', 'http://www.example.com/'],
+  ])('%s becomes a link', (_name, text, href) => {
+    expect(answer(text)).toContain(`href="${href}"`);
+    expect(passage(text)).toContain(`href="${href}"`);
+  });
+
+  // Texts with no address are parsed without the search for one: they must come out as they do with it.
+  // A last paragraph with an "@" has the search run; it adds only its own paragraph.
+  it.each([
+    ['a list with formulas', '- 约 $30\\%$ 的患病动物出现发热\n- 剂量：$D = 3\\,\\mathrm{mg/kg} \\times m$，**每日两次**'],
+    ['a table', '| 指标 | 第 1 天 |\n| --- | :-: |\n| 体温 (°C) | 39.3 |\n| WBC (×10⁹/L) | 21 |'],
+    ['display math and code', '$$\nV = m \\times w\n$$\n\n```json\n{ "a": 1 }\n```'],
+    ['emphasis, strike-through, a link and a task list', '*强调* ~~删除~~ [链接](/a)\n\n- [ ] 复查\n- [x] 补液'],
+    ['a quote, a heading and raw html', '### 建议\n\n> 仅供参考\n\n<b>粗</b> 与 a_b_c'],
+    ['a footnote reference without its definition', '见文献[^1]。'],
+  ])('%s', (_name, text) => {
+    expect(answer(`${text}\n\n@x`)).toBe(`${answer(text)}\n<p>@x</p>`);
+    expect(passage(`${text}\n\n@x`)).toBe(`${passage(text)}\n<p>@x</p>`);
   });
 });

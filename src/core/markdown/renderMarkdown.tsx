@@ -7,18 +7,49 @@ import remarkGfm from 'remark-gfm';
 import remarkMath from 'remark-math';
 import remarkParse from 'remark-parse';
 import remarkRehype from 'remark-rehype';
-import { unified } from 'unified';
+import { unified, type Processor } from 'unified';
 import { ExternalLink } from './ExternalLink';
 import { safeAnswerUrl } from './externalLinks';
 import { loadedMathRuntime, subscribeMathRendering } from './mathRuntime';
 import { useDisposableScope } from '../../platform/useDisposableScope';
 import type { IdleTime } from '../../platform/DisposableScope';
 
+type MarkdownExtensions = Array<MarkdownExtensions | { transforms?: unknown[] }>;
+const withoutTransforms = (extensions: MarkdownExtensions): MarkdownExtensions =>
+  extensions.map((e) => (Array.isArray(e) ? withoutTransforms(e) : { ...e, transforms: [] }));
+
+/**
+ * GFM's one tree transform searches every text for bare web and mail addresses. Put after GFM, this
+ * leaves it out, for texts that cannot hold one (see `mayHoldLiteralLink`): it is a quarter of
+ * parsing a list or a table.
+ */
+function withoutLiteralLinkSearch(this: Processor): void {
+  const data = this.data();
+  data.fromMarkdownExtensions = withoutTransforms(
+    (data.fromMarkdownExtensions ?? []) as MarkdownExtensions,
+  ) as typeof data.fromMarkdownExtensions;
+}
+
+/**
+ * Whether a text's parsed words may hold a bare address (an "http" or "www" link, an "@" mail
+ * address); a character reference ("&#64;") may stand for any of these letters.
+ */
+const mayHoldLiteralLink = (text: string): boolean => /[@&]|www|http/i.test(text);
+
 // One processor for every text: building one per text (as a markdown component does) costs more
 // than parsing a paragraph. A reference passage's markdown has no formulas (its own rule finds them).
 const markdown = unified().use(remarkParse).use(remarkGfm);
-const processor = markdown().use(remarkMath).use(remarkRehype, { allowDangerousHtml: true }).freeze();
-const processorWithoutMath = markdown().use(remarkRehype, { allowDangerousHtml: true }).freeze();
+const processorFor = (math: boolean, linkSearch: boolean) =>
+  markdown()
+    .use(linkSearch ? [] : [withoutLiteralLinkSearch])
+    .use(math ? [remarkMath] : [])
+    .use(remarkRehype, { allowDangerousHtml: true })
+    .freeze();
+/** By whether formulas are read, then whether the text may hold a bare address. */
+const processors = {
+  math: { links: processorFor(true, true), noLinks: processorFor(true, false) },
+  noMath: { links: processorFor(false, true), noLinks: processorFor(false, false) },
+};
 
 const FORMULA_TAG = 'answer-formula';
 const MATH_CLASSES = ['math-inline', 'math-display', 'language-math'];
@@ -74,8 +105,9 @@ function prepare(parent: Root | Element, formulasAsSource: boolean): void {
   }
 }
 
-function markdownTree(text: string, formulasAsSource = false, math = processor): Root {
-  const tree = math.runSync(math.parse(text)) as Root;
+function markdownTree(text: string, formulasAsSource = false, math = true): Root {
+  const parser = processors[math ? 'math' : 'noMath'][mayHoldLiteralLink(text) ? 'links' : 'noLinks'];
+  const tree = parser.runSync(parser.parse(text)) as Root;
   prepare(tree, formulasAsSource);
   return tree;
 }
@@ -220,7 +252,7 @@ export function keepMarkdownBlock(text: string, element: ReactElement): void {
 
 /** A reference passage without formulas, as markdown: the same rules as an answer (raw HTML as text, safe URLs only). */
 export function renderPassageMarkdown(text: string): ReactElement {
-  return toReact(markdownTree(text, false, processorWithoutMath));
+  return toReact(markdownTree(text, false, false));
 }
 
 type FormulaSource = [source: string, display: boolean];
