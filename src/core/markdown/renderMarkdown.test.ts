@@ -53,6 +53,28 @@ describe('warming up the answer code', () => {
   });
 });
 
+describe('warming up once answers were parsed', () => {
+  it('asks for the fonts, then stops once answers opened hold as much text as its passes', async () => {
+    vi.resetModules();
+    const fresh = await import('./renderMarkdown');
+    const math = { html: vi.fn(() => '') };
+    const periods = idlePeriods();
+    fresh.warmUpAnswerRendering(math, periods.owner);
+    periods.run(2);
+    const laidOut = math.html.mock.calls.length;
+    expect(periods.asked).toHaveLength(1);
+    // A conversation opened: its answers are parsed for real.
+    for (let i = 0; i < 40; i++) fresh.renderAnswerRun(`### 第${i}条\n\n${'犬细小病毒感染的诊断要点。'.repeat(10)}`);
+    periods.run(100);
+    expect(periods.asked).toHaveLength(0);
+    expect(math.html.mock.calls.length).toBe(laidOut);
+    // A later page asks for nothing.
+    const later = idlePeriods();
+    fresh.warmUpAnswerRendering(math, later.owner);
+    expect(later.asked).toHaveLength(0);
+  });
+});
+
 describe('bare web and mail addresses', () => {
   const answer = (text: string) => renderToStaticMarkup(renderMarkdownBlock(text, false));
   const passage = (text: string) => renderToStaticMarkup(renderPassageMarkdown(text));

@@ -233,6 +233,9 @@ const blocks = new RenderCache<ReactElement>(1000);
 // Runs of finished answers: a long answer is some tens of them, a usual one a single run.
 const answers = new RenderCache<ReactElement>(400);
 
+/** Characters of answers and documents parsed since the app started: they warm the code up too. */
+let charsParsed = 0;
+
 /**
  * One markdown block of an answer being written. Raw HTML in it stays text. Only a settled block is
  * kept, else the cache would fill with every partial version of the block being written.
@@ -240,6 +243,7 @@ const answers = new RenderCache<ReactElement>(400);
 export function renderMarkdownBlock(text: string, settled: boolean, formulasAsSource = false): ReactElement {
   const hit = formulasAsSource ? undefined : blocks.get(text);
   if (hit) return hit;
+  charsParsed += text.length;
   const element = toReact(markdownTree(text, formulasAsSource));
   if (settled && !formulasAsSource) blocks.set(text, element);
   return element;
@@ -270,6 +274,7 @@ function formulasOf(parent: Root | Element, found: FormulaSource[]): FormulaSour
 const runFormulas = new RenderCache<FormulaSource[]>(400);
 
 function parsedRun(text: string): ReactElement {
+  charsParsed += text.length;
   const tree = markdownTree(text);
   const element = toReact(tree);
   answers.set(text, element);
@@ -358,6 +363,10 @@ const WARM_UP_STEPS = 1 + WARM_UP_PASSES * STEPS_PER_PASS;
 /** Idle time below which no step is started (ms). */
 const LEAST_IDLE_MS = 4;
 let stepsDone = 0;
+/** The passes' own text: once answers have been parsed as much, the code is as warm as the passes would leave it. */
+const WARM_UP_CHARS = WARM_UP_PASSES * WARM_UP.reduce((sum, piece) => sum + piece.length, 0);
+/** Done, or (the fonts asked for) made needless by real answers. */
+const warmedUp = () => stepsDone >= WARM_UP_STEPS || (stepsDone > 0 && charsParsed >= WARM_UP_CHARS);
 
 function warmUpStep(step: number, math: { html(source: string, display: boolean): string }): void {
   if (step === 0) {
@@ -375,16 +384,17 @@ function warmUpStep(step: number, math: { html(source: string, display: boolean)
  * Runs the markdown and formula code until it is compiled and fetches KaTeX's common fonts, so
  * that the first answers opened do not also pay for that, and a font arriving late does not lay the
  * list out again while it scrolls. Only in idle periods of `owner`, small steps while each lasts:
- * never in a task that something (a tap, an answer) waits on. Steps left when the owner is disposed
- * are taken up by the next page that asks.
+ * never in a task that something (a tap, an answer) waits on. It stops once the answers opened have
+ * been parsed as much as it would parse, else it went on in the idle time between the frames of
+ * their scrolling. Steps left when the owner is disposed are taken up by the next page that asks.
  */
 export function warmUpAnswerRendering(
   math: { html(source: string, display: boolean): string },
   owner: { idle(run: (time: IdleTime) => void): unknown },
 ): void {
   const work = (time: IdleTime) => {
-    for (; stepsDone < WARM_UP_STEPS && time.timeRemaining() >= LEAST_IDLE_MS; stepsDone++) warmUpStep(stepsDone, math);
-    if (stepsDone < WARM_UP_STEPS) owner.idle(work);
+    for (; !warmedUp() && time.timeRemaining() >= LEAST_IDLE_MS; stepsDone++) warmUpStep(stepsDone, math);
+    if (!warmedUp()) owner.idle(work);
   };
-  if (stepsDone < WARM_UP_STEPS) owner.idle(work);
+  if (!warmedUp()) owner.idle(work);
 }
