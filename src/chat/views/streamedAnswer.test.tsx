@@ -15,7 +15,10 @@ vi.mock('../../core/markdown/renderMarkdown', async (importOriginal) => {
 
 const parsedBlocks = () => vi.mocked(renderMarkdownBlock).mock.calls.map(([text]) => text);
 
-beforeEach(() => vi.mocked(renderMarkdownBlock).mockClear());
+// In braces: a function returned from beforeEach is run as its cleanup, which would call the spy again.
+beforeEach(() => {
+  vi.mocked(renderMarkdownBlock).mockClear();
+});
 afterEach(cleanup);
 
 describe('an answer written on screen', () => {
