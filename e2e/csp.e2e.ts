@@ -92,6 +92,8 @@ test('every page of the app works under its security policy without one refusal'
   const answer = page.locator('[data-role="assistant"]').last();
   await expect(answer.locator('.katex').first()).toBeVisible({ timeout: 30_000 });
   await expect.poll(() => page.evaluate(async () => (await document.fonts.ready, document.fonts.check('16px KaTeX_Main')))).toBe(true);
+  // Finished: while it streams the list keeps scrolling to its end, and a tap could land beside the picture.
+  await expect(answer).toHaveAttribute('data-streaming', 'false', { timeout: 30_000 });
 
   // The sent picture, loaded from the server, full screen.
   await page.locator('.image-thumbnail').first().click();
