@@ -26,7 +26,7 @@ let idles: IdleRequestCallback[] = [];
 async function idlePeriod(): Promise<void> {
   const due = idles;
   idles = [];
-  for (const run of due) run({ didTimeout: false, timeRemaining: () => 50 });
+  for (const run of due) run({ didTimeout: false, timeRemaining: () => 10 });
   await vi.advanceTimersByTimeAsync(0);
 }
 

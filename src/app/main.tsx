@@ -64,15 +64,15 @@ function pageAfterSplash(): Promise<void> {
 }
 
 /**
- * Fetches the code of the pages opened later in idle periods at rest, once the page after the splash
- * is on screen; the list and the fetching load only then, not with the first screen.
+ * Fetches the code of the pages opened later in idle periods, once the page after the splash is on
+ * screen; the list and the fetching load only then, not with the first screen.
  */
 export async function fetchPagesOpenedLater(
   fetchPages = () => import('./pagesOpenedLater').then((m) => m.fetchInIdlePeriods()),
 ): Promise<void> {
   await pageAfterSplash();
   await visibleFrameDrawn();
-  processScope.atRest(() => void fetchPages().catch(() => undefined));
+  processScope.idle(() => void fetchPages().catch(() => undefined));
 }
 
 /** The process entry: guarded zone, framework hooks, the root view, then the start-up task on a zero-delay timer. */

@@ -2,19 +2,15 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DisposableScope } from '../platform/DisposableScope';
 import { fetchInIdlePeriods } from './pagesOpenedLater';
 
-afterEach(() => {
-  vi.unstubAllGlobals();
-  vi.useRealTimers();
-});
+afterEach(() => vi.unstubAllGlobals());
 
 describe('fetchInIdlePeriods', () => {
-  it("starts each page's fetch in an idle period of its own at rest, after the one before has ended, a failed one included", async () => {
-    vi.useFakeTimers();
+  it("starts each page's fetch in an idle period of its own, after the one before has ended, a failed one included", async () => {
     const idles: IdleRequestCallback[] = [];
     vi.stubGlobal('requestIdleCallback', (run: IdleRequestCallback) => idles.push(run));
     vi.stubGlobal('cancelIdleCallback', () => undefined);
-    const idlePeriod = async (ms = 50) => {
-      for (const run of idles.splice(0)) run({ didTimeout: false, timeRemaining: () => ms });
+    const idlePeriod = async () => {
+      for (const run of idles.splice(0)) run({ didTimeout: false, timeRemaining: () => 10 });
       await Promise.resolve();
     };
     let failFirst!: (error: Error) => void;
@@ -22,10 +18,6 @@ describe('fetchInIdlePeriods', () => {
     const second = vi.fn(async () => undefined);
     const done = fetchInIdlePeriods([{ load: first }, { load: second }], new DisposableScope());
 
-    expect(first).not.toHaveBeenCalled();
-    // The spare time between the frames of a scroll is not taken.
-    await idlePeriod(12);
-    await vi.advanceTimersByTimeAsync(100);
     expect(first).not.toHaveBeenCalled();
     await idlePeriod();
     expect(first).toHaveBeenCalledTimes(1);

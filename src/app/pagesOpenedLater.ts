@@ -15,13 +15,12 @@ export const PAGES_OPENED_LATER: readonly { load(): Promise<unknown> }[] = [
 ];
 
 /**
- * Fetches the pages' code one page at a time, each started in an idle period of its own while the
- * page is at rest (a page's code and styles arriving mid-scroll would cost the scroll frames), so
- * that each page draws in the frame it opens in. A failed fetch is left to the page's first open.
+ * Fetches the pages' code one page at a time, each started in an idle period of its own, so that
+ * each page draws in the frame it opens in. A failed fetch is left to the page's first open.
  */
 export async function fetchInIdlePeriods(pages = PAGES_OPENED_LATER, scope: DisposableScope = processScope): Promise<void> {
   for (const page of pages) {
-    await new Promise<void>((resolve) => void scope.atRest(() => resolve()));
+    await new Promise<void>((resolve) => void scope.idle(() => resolve()));
     await page.load().catch(() => undefined);
   }
 }

@@ -89,59 +89,6 @@ describe('a disposable scope', () => {
     }
   });
 
-  it('runs work at rest only in an idle period longer than a frame, asking again a while after shorter ones, until disposed', () => {
-    const asked: Array<(deadline: { timeRemaining(): number }) => void> = [];
-    const cancelled: number[] = [];
-    vi.stubGlobal('requestIdleCallback', (run: (deadline: { timeRemaining(): number }) => void) => asked.push(run));
-    vi.stubGlobal('cancelIdleCallback', (id: number) => cancelled.push(id));
-    const period = (ms: number) => asked[asked.length - 1]({ timeRemaining: () => ms });
-    try {
-      const scope = new DisposableScope();
-      const ran: number[] = [];
-      scope.atRest((time) => ran.push(time.timeRemaining()));
-      // Periods between the frames of a scroll (60 and 30 frames a second) are passed over, and
-      // the next is asked for a while later, not in the next frame.
-      period(12);
-      vi.advanceTimersByTime(50);
-      expect(asked).toHaveLength(1);
-      vi.advanceTimersByTime(50);
-      expect(asked).toHaveLength(2);
-      period(30);
-      vi.advanceTimersByTime(100);
-      expect(ran).toEqual([]);
-      period(49);
-      expect(ran).toEqual([49]);
-      expect(asked).toHaveLength(3);
-      expect(scope.pending).toBe(0);
-
-      // Cancelled while waiting to ask again, or while asking: nothing is left pending.
-      const cancel = scope.atRest(() => ran.push(-1));
-      period(5);
-      cancel();
-      vi.advanceTimersByTime(1000);
-      expect(asked).toHaveLength(4);
-      scope.atRest(() => ran.push(-2));
-      period(5);
-      vi.advanceTimersByTime(100);
-      scope.dispose();
-      expect(cancelled).toEqual([asked.length]);
-      vi.advanceTimersByTime(1000);
-      expect(asked).toHaveLength(6);
-      expect(ran).toEqual([49]);
-      expect(scope.pending).toBe(0);
-    } finally {
-      vi.unstubAllGlobals();
-    }
-  });
-
-  it('runs work at rest in the short task of its own where the browser tells no idle periods', () => {
-    const scope = new DisposableScope();
-    const left: number[] = [];
-    scope.atRest((time) => left.push(time.timeRemaining()));
-    vi.advanceTimersByTime(100);
-    expect(left).toHaveLength(1);
-  });
-
   it('gives idle work a short task of its own where the browser tells no idle periods', () => {
     const scope = new DisposableScope();
     const left: number[] = [];

@@ -12,13 +12,6 @@ export interface IdleTime {
 /** Where the browser tells no idle periods (WebKit), one is a short timer's task with this much time in it (ms). */
 const IDLE_FALLBACK_DELAY_MS = 50;
 const IDLE_FALLBACK_TIME: IdleTime = { timeRemaining: () => 10 };
-/**
- * Time an idle period has left when the page is at rest (ms): more than a frame even at 30 frames
- * a second. The browser gives such periods (up to 50 ms) only when no frame is due.
- */
-const AT_REST_MS = 40;
-/** After a period that was not at rest, how long before asking again (ms): a scroll would otherwise have every frame ask. */
-const AT_REST_RETRY_MS = 100;
 
 /**
  * The owner of a page's or a controller's timeouts, intervals, animation frames and other
@@ -79,21 +72,6 @@ export class DisposableScope {
     });
     const cancel = this.#hold(() => globalThis.cancelIdleCallback(id));
     return cancel;
-  }
-
-  /**
-   * Runs `run` in the next idle period in which no frame is due: nothing scrolls, moves or is being
-   * drawn. For work that may take a few ms at a time and is never waited on, so that it does not
-   * take the spare time between a scroll's frames. Where the browser tells no idle periods, as `idle`.
-   */
-  atRest(run: (time: IdleTime) => void): Cancel {
-    if (typeof globalThis.requestIdleCallback !== 'function') return this.idle(run);
-    let cancel: Cancel = noop;
-    const ask = () => {
-      cancel = this.idle((time) => (time.timeRemaining() >= AT_REST_MS ? run(time) : (cancel = this.timeout(AT_REST_RETRY_MS, ask))));
-    };
-    ask();
-    return () => cancel();
   }
 
   /** Resolves after `ms`; never, when the scope is disposed first (the awaiting code simply stops there). */
