@@ -54,7 +54,7 @@ describe('warming up the answer code', () => {
 });
 
 describe('warming up once answers were parsed', () => {
-  it('asks for the fonts, then stops once answers opened hold as much text as its passes', async () => {
+  it('stops once the answers opened hold as much text as its passes, laying out no more formulas', async () => {
     vi.resetModules();
     const fresh = await import('./renderMarkdown');
     const math = { html: vi.fn(() => '') };
