@@ -53,6 +53,10 @@ test('a thinking panel folded while the answer streams stays folded, and the fin
   const turn = () => header.locator('.thinking-panel__icon').evaluate((icon) => getComputedStyle(icon).transform);
   const turned = await turn();
   await expect.poll(turn).not.toBe(turned);
+  // Its box is skipped out of sight only while it turns: a still icon would cost every frame of a
+  // history's scroll a visibility check.
+  const skippable = () => header.locator('.thinking-panel__icon-box').evaluate((box) => getComputedStyle(box).contentVisibility);
+  expect(await skippable()).toBe('auto');
   await header.click();
   expect(await header.getAttribute('aria-expanded')).toBe('false');
   const localId = await answer.getAttribute('data-message-id');
@@ -73,6 +77,7 @@ test('a thinking panel folded while the answer streams stays folded, and the fin
   expect(serverId).not.toBe(localId);
   await expect(answer).toHaveAttribute('data-message-id', serverId);
   expect(await header.getAttribute('aria-expanded')).toBe('false');
+  expect(await skippable()).toBe('visible');
   expect(
     await answer
       .locator('.answer-md__block')

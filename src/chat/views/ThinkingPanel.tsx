@@ -83,7 +83,7 @@ export const ThinkingPanel = memo(function ThinkingPanel({
   return (
     <div className="thinking-panel">
       <button type="button" className="thinking-panel__header" aria-expanded={expanded} onClick={toggle}>
-        <span className="thinking-panel__icon-box">
+        <span className={isStreaming ? 'thinking-panel__icon-box thinking-panel__icon-box--turning' : 'thinking-panel__icon-box'}>
           <Icon svg={thinkingIcon} size={16} className={`thinking-panel__icon${isStreaming ? ' thinking-panel__icon--turning' : ''}`} />
         </span>
         <span className="thinking-panel__title">思考过程</span>
