@@ -1,6 +1,6 @@
 import type { Cancel } from '../platform/DisposableScope';
 
-/** Runs a callback before the next frame is painted; the answer cancels it. */
+/** Runs a callback once, at or after the next frame; the answer cancels it. */
 export type FrameScheduler = (run: () => void) => Cancel;
 
 /**

@@ -100,6 +100,31 @@ describe('a disposable scope', () => {
     expect(scope.pending).toBe(0);
   });
 
+  it('runs an after-frame task once the frame has run, and a cancel or a dispose stops it at either step', () => {
+    // Frames as timers of one frame, as without a screen.
+    const scope = new DisposableScope();
+    const ran: string[] = [];
+    scope.afterFrame(() => ran.push('after'));
+    scope.frame(() => ran.push('frame'));
+    vi.advanceTimersByTime(16);
+    expect(ran).toEqual(['frame']);
+    vi.advanceTimersByTime(1);
+    expect(ran).toEqual(['frame', 'after']);
+    expect(scope.pending).toBe(0);
+
+    const early = scope.afterFrame(() => ran.push('cancelled before the frame'));
+    early();
+    const late = scope.afterFrame(() => ran.push('cancelled after the frame'));
+    vi.advanceTimersByTime(16);
+    late();
+    scope.afterFrame(() => ran.push('disposed'));
+    vi.advanceTimersByTime(16);
+    scope.dispose();
+    vi.advanceTimersByTime(100);
+    expect(ran).toEqual(['frame', 'after']);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
   it('resolves a delay and a next frame while it lives', async () => {
     const scope = new DisposableScope();
     const order: string[] = [];

@@ -62,6 +62,17 @@ export class DisposableScope {
     return cancel;
   }
 
+  /**
+   * Runs `run` in a task of its own once the next frame has been drawn: what it changes is drawn
+   * with the frame after, and the drawing and the change are two tasks, not one long one.
+   */
+  afterFrame(run: () => void): Cancel {
+    let cancelStep: Cancel = this.frame(() => {
+      cancelStep = this.timeout(0, run);
+    });
+    return () => cancelStep();
+  }
+
   /** Runs `run` in the next period the browser has nothing else to do. */
   idle(run: (time: IdleTime) => void): Cancel {
     if (this.#disposed) return noop;

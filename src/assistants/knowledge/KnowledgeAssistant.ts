@@ -29,7 +29,7 @@ export interface KnowledgeAssistantDeps {
   conversationApi?: Pick<ConversationApi, 'getMessages'>;
   sensitiveCheck?: Pick<SensitiveCheckService, 'checkText'>;
   conversationService?: Pick<ConversationService, 'createConversation' | 'generateTitle'>;
-  /** When the answer's text reaches the list: before the next frame by default. */
+  /** When the answer's text reaches the list: by default in a task of its own once the next frame is drawn. */
   scheduleFrame?: FrameScheduler;
 }
 
@@ -103,7 +103,7 @@ export class KnowledgeAssistant {
     this.conversationApi = deps.conversationApi ?? new ConversationApi();
     this.sensitiveCheck = deps.sensitiveCheck ?? SensitiveCheckService.instance;
     this.conversationService = deps.conversationService ?? ConversationService.obtain();
-    this.scheduleFrame = deps.scheduleFrame ?? ((run) => this.scope.frame(run));
+    this.scheduleFrame = deps.scheduleFrame ?? ((run) => this.scope.afterFrame(run));
     makeObservable<KnowledgeAssistant, 'apply'>(this, {
       messages: observable.shallow,
       isSending: observable,

@@ -29,7 +29,7 @@ export { chatControllerTag } from './chatControllerTag';
 const TAG = 'ChatController';
 
 export interface ChatControllerDeps {
-  /** When the answer's text reaches the list: before the next frame by default. */
+  /** When the answer's text reaches the list: by default in a task of its own once the next frame is drawn. */
   scheduleFrame?: FrameScheduler;
   chatApi?: ChatApi;
   conversationApi?: ConversationApi;
@@ -98,7 +98,7 @@ export class ChatController {
     this.sensitiveCheck = deps.sensitiveCheck ?? SensitiveCheckService.instance;
     this.streamReader = new ChatStreamReader();
     this.conversationService = deps.conversationService ?? ConversationService.obtain();
-    this.scheduleFrame = deps.scheduleFrame ?? ((run) => this.scope.frame(run));
+    this.scheduleFrame = deps.scheduleFrame ?? ((run) => this.scope.afterFrame(run));
     makeObservable<ChatController, 'apply'>(this, {
       messages: observable.shallow,
       isLoading: observable,
