@@ -2,6 +2,10 @@ import { SplashPage } from '../account/SplashPage';
 import { loadablePage } from '../platform/navigation/loadablePage';
 import type { RouteDefinition, UnknownRouteDefinition } from '../platform/navigation/Navigator';
 import type { RouteName } from '../platform/navigation/RouteName';
+// Markdown sheets of pages opened later: their rules end in bare tags, and such a sheet arriving
+// after the first screen has the browser style again every element of those tags, answers included.
+import '../assistants/imaging/reportMarkdown.css';
+import '../settings/documents/documentMarkdown.css';
 import { NotFoundPage } from './NotFoundPage';
 import { caseDetailRoute } from '../cases/CaseDetailRoute';
 

@@ -57,7 +57,46 @@ function subtreeSelectors(css: string): string[] {
   });
 }
 
+/** A compound the browser can find without looking at every element of a tag: a class, an id or an attribute. */
+const targeted = (compound: string) => /[.#[]/.test(compound.replace(/:(where|is|not|has)\([^)]*\)/g, ''));
+
+/**
+ * Sheets that load with the first screen, before any answer is drawn. Any other sheet may arrive
+ * while a history is open: one whose rule ends in a bare tag has the browser style every element
+ * of that tag again, and the answers skipped out of sight then pay for it as they scroll in.
+ */
+const FIRST_SCREEN_SHEETS = [
+  'account/account.css',
+  'app/theme.css',
+  'assistants/imaging/reportMarkdown.css',
+  'chat/attachments/attachments.css',
+  'chat/chat.css',
+  'chat/history/history.css',
+  'chat/latex/latexView.css',
+  'chat/views/messageBubble.css',
+  'chat/welcome/welcome.css',
+  'core/sharedUi.css',
+  'settings/documents/documentMarkdown.css',
+];
+
+const bareTagSelectors = (css: string) => selectorsOf(css).filter((selector) => !targeted(compoundsOf(selector).at(-1)!));
+
 describe('style selectors', () => {
+  it('a sheet of a page opened later names a class, an id or an attribute at the end of every selector', () => {
+    const found = cssFiles(SRC)
+      .filter((file) => !FIRST_SCREEN_SHEETS.includes(file.slice(SRC.length + 1).replaceAll('\\', '/')))
+      .flatMap((file) => bareTagSelectors(readFileSync(file, 'utf8')).map((s) => `${file}: ${s}`));
+    expect(found).toEqual([]);
+  });
+
+  it.each([
+    ['.generating-case__picture > span, .tip img { color: red }', ['.generating-case__picture > span', '.tip img']],
+    ['.doc :is(h1, h2) { margin: 0 }', ['.doc :is(h1, h2)']],
+    ['.layer, .tip > .tip-image, a[href], #x:hover, .a:not(p) { color: red }', []],
+  ])('finds the selectors that end in a bare tag: %s', (css, expected) => {
+    expect(bareTagSelectors(css)).toEqual(expected);
+  });
+
   it('a selector that changes with a place or a modifier names what it styles', () => {
     const found = cssFiles(SRC).flatMap((file) => subtreeSelectors(readFileSync(file, 'utf8')).map((s) => `${file}: ${s}`));
     expect(found).toEqual([]);

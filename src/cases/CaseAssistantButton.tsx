@@ -55,7 +55,7 @@ export function CaseAssistantButton({ host, deps }: { host: CaseAssistantHost; d
   };
   return (
     <button type="button" className="case-assistant__button" aria-label="辅助诊断" onClick={openAssistantDrawer}>
-      <img src={aiDiagnosisLogo} alt="" width={86} height={90} draggable={false} />
+      <img className="case-assistant__logo" src={aiDiagnosisLogo} alt="" width={86} height={90} draggable={false} />
     </button>
   );
 }

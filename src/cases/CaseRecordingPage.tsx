@@ -77,10 +77,12 @@ export const CaseRecordingPage = observer(function CaseRecordingPage() {
         <div className="case-recording__body">
           <section className="case-recording__tip">
             <div className="case-recording__tip-text">
-              <h2>病例助手问诊</h2>
-              <p>请先询问一下宠物的基本信息(名称、年龄、性别等),尽量详细的描述体格检查、初步诊断等信息</p>
+              <h2 className="case-recording__tip-title">病例助手问诊</h2>
+              <p className="case-recording__tip-body">
+                请先询问一下宠物的基本信息(名称、年龄、性别等),尽量详细的描述体格检查、初步诊断等信息
+              </p>
             </div>
-            <img src={voiceTipImage} width={116} height={92} alt="" />
+            <img className="case-recording__tip-image" src={voiceTipImage} width={116} height={92} alt="" />
           </section>
           {model.state !== 'idle' ? <TimeBlock model={model} scale={scale} /> : null}
           <Controls model={model} />

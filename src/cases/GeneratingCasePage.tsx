@@ -23,12 +23,12 @@ export const GeneratingCasePage = observer(function GeneratingCasePage({ path }:
     <div className="page generating-case">
       <div className="generating-case__column">
         <div className="generating-case__picture" aria-hidden="true">
-          <span className="generating-case__ring generating-case__ring--240" />
-          <span className="generating-case__ring generating-case__ring--195" />
-          <span className="generating-case__ring generating-case__ring--150" />
-          <span className="generating-case__glow" />
-          <span className="generating-case__disc">
-            <img src={logo} width={128} height={99} alt="" />
+          <span className="generating-case__layer generating-case__ring generating-case__ring--240" />
+          <span className="generating-case__layer generating-case__ring generating-case__ring--195" />
+          <span className="generating-case__layer generating-case__ring generating-case__ring--150" />
+          <span className="generating-case__layer generating-case__glow" />
+          <span className="generating-case__layer generating-case__disc">
+            <img className="generating-case__logo" src={logo} width={128} height={99} alt="" />
           </span>
         </div>
         <p className={model.failed ? 'generating-case__status generating-case__status--failed' : 'generating-case__status'} role="status">

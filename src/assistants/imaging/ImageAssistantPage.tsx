@@ -147,7 +147,7 @@ export const ImageAssistantPage = observer(function ImageAssistantPage({
             </div>
           )}
           <button type="button" className="imaging-fab" aria-label="与AI继续对话" onClick={() => void state.openChatSheet()}>
-            <img src={aiDiagnosisLogo} alt="" width={86} height={90} draggable={false} />
+            <img className="imaging-fab__logo" src={aiDiagnosisLogo} alt="" width={86} height={90} draggable={false} />
           </button>
         </div>
         <AnalyseButton state={state} />

@@ -2,6 +2,7 @@ import { Icon } from '../../core/Icon';
 import assistantIcon from '../../assets/icons/assistant.svg?raw';
 import copyIcon from '../../assets/icons/copy.svg?raw';
 import './imaging.css';
+import './reportMarkdown.css';
 
 /**
  * The analysis: its text as the agent wrote it, line breaks kept (with a copy button) or, while an analysis runs, a skeleton; nothing at

@@ -14,6 +14,7 @@ import {
   type AgreementDocument,
 } from './agreementDocuments';
 import './documents.css';
+import './documentMarkdown.css';
 
 const DocumentBody = observer(function DocumentBody({ state }: { state: AgreementDocumentState }) {
   if (state.isLoading) {
