@@ -3,7 +3,6 @@ import { act, cleanup, render } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { AnswerContent } from './AnswerContent';
 import { loadMathRendering } from '../../core/markdown/mathRuntime';
-import { prepareAnswerRun, renderAnswerRun } from '../../core/markdown/renderMarkdown';
 
 afterEach(cleanup);
 
@@ -21,20 +20,5 @@ describe('formulas of a finished answer', () => {
     // KaTeX's markup without its MathML copy; the source is each formula's accessible name.
     expect(container.querySelector('.katex-mathml, math')).toBeNull();
     expect([...container.querySelectorAll('[role="img"]')].map((f) => f.getAttribute('aria-label'))).toEqual(['m', 'x^2', '\\frac{a}{b}']);
-  });
-});
-
-describe('a run of a finished answer prepared ahead', () => {
-  it('is parsed and has its formulas laid out before it is mounted, once', async () => {
-    const run = '### 补液\n\n体重 $m_{prepared}$ 与脱水程度\n\n$$\n\\frac{a_{prepared}}{b}\n$$';
-    const math = await loadMathRendering();
-    expect(math.isLaidOut('m_{prepared}', false)).toBe(false);
-    expect(prepareAnswerRun(run)).toBe(true);
-    expect(math.isLaidOut('m_{prepared}', false)).toBe(true);
-    expect(math.isLaidOut('\\frac{a_{prepared}}{b}', true)).toBe(true);
-    // Nothing is left for the mount to parse or lay out.
-    expect(prepareAnswerRun(run)).toBe(false);
-    const { container } = render(renderAnswerRun(run));
-    expect(container.querySelectorAll('.katex')).toHaveLength(2);
   });
 });

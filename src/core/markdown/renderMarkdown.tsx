@@ -259,53 +259,16 @@ export function renderPassageMarkdown(text: string): ReactElement {
   return toReact(markdownTree(text, false, false));
 }
 
-type FormulaSource = [source: string, display: boolean];
-
-function formulasOf(parent: Root | Element, found: FormulaSource[]): FormulaSource[] {
-  for (const node of parent.children) {
-    if (node.type !== 'element') continue;
-    if (node.tagName === FORMULA_TAG) found.push([textOf(node), node.properties.dataDisplay === 'true']);
-    else formulasOf(node, found);
-  }
-  return found;
-}
-
-/** The formulas of each run kept, so that laying them out ahead needs no second parse. */
-const runFormulas = new RenderCache<FormulaSource[]>(400);
-
 function parsedRun(text: string): ReactElement {
   charsParsed += text.length;
-  const tree = markdownTree(text);
-  const element = toReact(tree);
+  const element = toReact(markdownTree(text));
   answers.set(text, element);
-  runFormulas.set(text, formulasOf(tree, []));
   return element;
 }
 
 /** A run of a finished answer, parsed in one go and kept by its text: an answer opened again parses nothing. */
 export function renderAnswerRun(text: string): ReactElement {
   return answers.get(text) ?? parsedRun(text);
-}
-
-/**
- * Does ahead what mounting a run of a finished answer would do in JavaScript: parses it into the
- * cache that `renderAnswerRun` reads, and lays out its formulas once KaTeX is loaded (their markup
- * is kept by source as well). Meant for spare tasks while a conversation opens, a run or a few at a
- * time, so that the mount only builds elements. Answers whether there was anything left to do.
- */
-export function prepareAnswerRun(text: string): boolean {
-  let work = false;
-  if (!answers.has(text) || !runFormulas.has(text)) {
-    parsedRun(text);
-    work = true;
-  }
-  const math = loadedMathRuntime();
-  for (const [source, display] of math ? runFormulas.get(text)! : []) {
-    if (math!.isLaidOut(source, display)) continue;
-    math!.html(source, display);
-    work = true;
-  }
-  return work;
 }
 
 /**
