@@ -284,6 +284,11 @@ test('the Apple ID page unbinds after the confirmation and reports the platform�
 test('deleting the account asks once more, clears everything but the consent, and lands on /login', async ({ page, backend }) => {
   const token = await signInNewVet(page, backend);
   await openAccountPage(page, '/settings/delete-account');
+  // The main page's update check, due on a new device, stores its time a little after the page opens;
+  // waited for, so that the deletion is what clears it and no check can store it after the clearing.
+  await expect
+    .poll(() => page.evaluate(() => localStorage.getItem('CapacitorStorage.last_update_check_time')), { timeout: 10_000 })
+    .not.toBeNull();
   const confirm = page.getByRole('dialog', { name: '最后确认' });
   await page.getByRole('button', { name: '确认注销账号' }).click();
   await confirm.getByRole('button', { name: '取消' }).click();
