@@ -56,11 +56,13 @@ const MessageArea = observer(function MessageArea({
   }
   if (messages.length === 0) return <KnowledgeWelcomeView quick={state.quick} onQuestionTap={(q) => state.pickQuestion(q)} />;
   return (
-    <div className="chat-list knowledge-list" ref={listRef} data-testid="knowledge-list">
-      {/* Keyed by what the view knows a message by, so a streaming answer keeps its bubble and parses only what grew. */}
-      {messages.map((m) => (
-        <MessageItem key={m.viewKey} message={m} />
-      ))}
+    <div className="chat-list-frame">
+      <div className="chat-list knowledge-list" ref={listRef} data-testid="knowledge-list">
+        {/* Keyed by what the view knows a message by, so a streaming answer keeps its bubble and parses only what grew. */}
+        {messages.map((m) => (
+          <MessageItem key={m.viewKey} message={m} />
+        ))}
+      </div>
     </div>
   );
 });

@@ -177,10 +177,12 @@ const MessageArea = observer(function MessageArea({
           {controller.errorMessage}
         </div>
       ) : null}
-      <div className="chat-list" ref={listRef} data-testid="chat-list">
-        <OutOfSightLayout.Provider value={layOutLater}>
-          {messages.map((m, i) => (i < hidden ? null : <MessageItem key={keys[i]} message={m} />))}
-        </OutOfSightLayout.Provider>
+      <div className="chat-list-frame">
+        <div className="chat-list" ref={listRef} data-testid="chat-list">
+          <OutOfSightLayout.Provider value={layOutLater}>
+            {messages.map((m, i) => (i < hidden ? null : <MessageItem key={keys[i]} message={m} />))}
+          </OutOfSightLayout.Provider>
+        </div>
       </div>
     </div>
   );
