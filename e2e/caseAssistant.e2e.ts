@@ -57,6 +57,8 @@ test('the case assistant asks the case summary in the case conversation once, th
   await expect(bubbles(page, 'user')).toContainText(`宠物名称: ${extracted.pet_name}`);
   await expect(bubbles(page, 'user')).toContainText(`主诉: ${extracted.chief_complaint}`);
   await expect(sheet(page).locator('[data-role="assistant"][data-streaming="false"]')).toHaveCount(1, { timeout: 20_000 });
+  // The list takes the sheet's space below its header and shows the answer's end.
+  await expect(sheet(page).locator('[data-role="assistant"] .message-bubble').last()).toBeInViewport();
 
   // Opened again, the conversation has its messages: nothing more is asked.
   await sheet(page).getByRole('button', { name: '关闭' }).click();
